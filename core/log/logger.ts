@@ -1,0 +1,92 @@
+// The run-log logger: masks each event, formats its line and hands both to every sink.
+
+import type { LogData, LogEvent, LogKind, LogSink } from '../types.js';
+import { seoulTime } from './clock.js';
+import { formatValue } from './format.js';
+import { maskSecrets, maskValue } from './mask.js';
+
+export interface LoggerOptions {
+  sinks?: LogSink[];
+  secrets?: string[];
+}
+
+export class GlassBoxLogger {
+  /** Kept as passed, so a caller may add sinks to its own list later. */
+  readonly sinks: LogSink[];
+  readonly secrets: string[];
+
+  constructor(options: LoggerOptions = {}) {
+    this.sinks = options.sinks ?? [];
+    this.secrets = [...(options.secrets ?? [])];
+  }
+
+  addSecret(secret: string): void {
+    if (secret) this.secrets.push(secret);
+  }
+
+  /** Writes one event to every sink, in order, before returning; a failing sink interrupts the call. */
+  log(kind: LogKind, message: string, data?: LogData, now = 0): void {
+    const event: LogEvent = { at: now, kind, message };
+    if (data) event.data = data;
+    const masked = this.sanitize(event);
+    const line = this.format(masked);
+    for (const sink of this.sinks) sink.write(masked, line);
+  }
+
+  /** A masked copy of the event when secrets are registered, else the event itself; never modifies the input. */
+  sanitize(event: LogEvent): LogEvent {
+    if (this.secrets.length === 0) return event;
+    const masked: LogEvent = { at: event.at, kind: event.kind, message: maskSecrets(event.message, this.secrets) };
+    if (event.data) {
+      const data: LogData = {};
+      for (const [key, value] of Object.entries(event.data)) data[key] = maskValue(value, this.secrets);
+      masked.data = data;
+    }
+    return masked;
+  }
+
+  format(event: LogEvent): string {
+    let line = `${seoulTime(event.at)}  [${event.kind}] ${event.message}`;
+    if (event.data) {
+      for (const [key, value] of Object.entries(event.data)) line += `  ${key}=${formatValue(value)}`;
+    }
+    return line;
+  }
+}
+
+/** A bounded in-memory sink for replays: keeps the newest pairs and counts what it dropped. */
+export class MemorySink implements LogSink {
+  static readonly DEFAULT_MAX = 2000;
+  readonly max: number;
+  private readonly buffer: { event: LogEvent; line: string }[] = [];
+  private dropped = 0;
+
+  constructor(max: number = MemorySink.DEFAULT_MAX) {
+    if (!Number.isInteger(max) || max < 1) throw new RangeError(`max 는 1 이상의 정수여야 한다: ${max}`);
+    this.max = max;
+  }
+
+  write(event: LogEvent, line: string): void {
+    this.buffer.push({ event, line });
+    if (this.buffer.length > this.max) {
+      this.buffer.shift();
+      this.dropped += 1;
+    }
+  }
+
+  get events(): LogEvent[] {
+    return this.buffer.map((pair) => pair.event);
+  }
+
+  get lines(): string[] {
+    return this.buffer.map((pair) => pair.line);
+  }
+
+  get droppedCount(): number {
+    return this.dropped;
+  }
+
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
