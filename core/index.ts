@@ -1,2 +1,3 @@
 export * from "./types.js";
 export * from "./log/index.js";
+export * from "./trading/position.js";
