@@ -178,3 +178,37 @@ export interface FeedOptions {
   /** Clock in epoch ms (KIS only; reads 0 without it). */
   now?: () => number;
 }
+
+// ── Broker HTTP ──────────────────────────────────────────────────────────
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  /** Sent only when given. */
+  body?: string;
+  /** Ends the request (and the reading of its body) when it fires. */
+  signal?: AbortSignal;
+}
+
+export interface FetchAnswer {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+/** The HTTP function handed to a broker client; the global fetch fits it. */
+export type FetchAdapter = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+
+/** One rate group's line of the request meter; written into the run log, so the names are a stored format. */
+export interface MeterEntry {
+  group: string;
+  count: number;
+  waitedMs: number;
+  maxWaitMs: number;
+  hits429: number;
+  /** Only when a limit header was ever read for the group. */
+  observedTps?: number;
+  /** Only when the group has a per-minute budget at snapshot time. */
+  budgetPerMinute?: number;
+}
