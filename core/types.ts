@@ -88,6 +88,16 @@ export interface LogSink {
   write(event: LogEvent, line: string): void;
 }
 
+/** One line of a daily run-log file: the event's members followed by its screen line. */
+export interface RunLogRecord {
+  at: number;
+  kind: LogKind;
+  message: string;
+  /** Absent when the event had no data. */
+  data?: LogData;
+  line?: string;
+}
+
 // ── Market and stocks ────────────────────────────────────────────────────
 
 /** One Seoul trading day. A missing session counts as a day without trading. */
@@ -211,4 +221,92 @@ export interface MeterEntry {
   observedTps?: number;
   /** Only when the group has a per-minute budget at snapshot time. */
   budgetPerMinute?: number;
+}
+
+// ── Safety guard and paper account (stored in the ledger and state files) ─
+
+/** Kind of a stop that lifts at the next Seoul date. */
+export type StopKind = 'loss-limit' | 'loss-streak';
+
+/** The guard's saved record; optional fields are left out when they do not apply. */
+export interface SafetySnapshot {
+  /** Seoul date "YYYY-MM-DD" the counters belong to. */
+  tradingDate: string;
+  ordersToday: number;
+  /** Present only when at least one code has orders. */
+  ordersByCode?: Record<string, number>;
+  /** Won; a loss is negative. */
+  realizedPnlToday: number;
+  stopped: boolean;
+  stoppedReason?: string;
+  /** Present (true) only for a stop that lifts at the next date. */
+  stoppedIsDaily?: true;
+  /** Epoch ms of the day's last order. */
+  lastOrderAt?: number;
+  /** Present only when above 0. */
+  lossExitsToday?: number;
+  stoppedKind?: StopKind;
+}
+
+/** The paper account as saved between runs. */
+export interface PaperAccountSnapshot {
+  v: 1;
+  cash: number;
+  /** In the order they were first bought; avgPrice includes the buy commission. */
+  holdings: Position[];
+  totals: { buys: number; sells: number; fees: number };
+}
+
+/** The user's Telegram bot; an empty field means the channel is not configured for sending. */
+export interface TelegramConfig {
+  botToken: string;
+  chatId: string;
+}
+
+/** The user's Discord and Slack incoming webhooks; an empty address switches that channel off. */
+export interface WebhookConfig {
+  discordUrl: string;
+  slackUrl: string;
+}
+
+/** The outcome of one messenger send; sends never throw. The reason holds no secret and no text of the answer. */
+export interface SendResult {
+  ok: boolean;
+  reason?: string;
+}
+
+// ── Strategy language ────────────────────────────────────────────────────
+
+/** One indicator of a preset. */
+export interface IndicatorRef {
+  /** Prefix of this indicator's series and parameter names; unique within one preset. */
+  id: string;
+  /** A registered indicator kind. */
+  kind: string;
+  /** The indicator's parameters and the thresholds the conditions read; names it does not use are ignored. */
+  params: Record<string, number>;
+}
+
+/** The merged indicator values of one bar: "{id}.{field}", the bare field where unambiguous, and always `close`. */
+export type SeriesFrame = Record<string, number>;
+
+/** A constant, a composed parameter or a series value; recognised in that order. */
+export type Operand = { value: number } | { param: string } | { series: string };
+
+export type Condition =
+  | { op: 'and' | 'or'; conditions: Condition[] }
+  | { op: 'gt' | 'lt' | 'crossAbove' | 'crossBelow'; left: Operand; right: Operand };
+
+export interface ConditionResult {
+  matched: boolean;
+  reason: string;
+}
+
+/** A strategy: its indicators and the two condition trees that open and close a long position. */
+export interface Preset {
+  /** Shown to the user; also the preset's identity in the saved engine state. */
+  name: string;
+  indicators: IndicatorRef[];
+  entry: Condition;
+  exit: Condition;
 }

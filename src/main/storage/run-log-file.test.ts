@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlassBoxLogger } from '../../../core/index.js';
+import type { LogSink } from '../../../core/index.js';
+import { FileSink, pruneOldLogs, storageProblemMessage } from './run-log-file.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-logs-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const TAIL = ' 매매는 계속되지만 실행 기록이 남지 않습니다.';
+// 2025-03-04 23:59:59 and 2025-03-05 00:00:01 in Seoul (UTC+9).
+const beforeMidnight = Date.UTC(2025, 2, 4, 14, 59, 59);
+const afterMidnight = Date.UTC(2025, 2, 4, 15, 0, 1);
+
+function lines(file: string): unknown[] {
+  return fs.readFileSync(path.join(dir, file), 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+}
+
+describe('file sink', () => {
+  it('creates the folder and picks each event\'s file by its own Seoul date', () => {
+    const logs = path.join(dir, 'logs');
+    const logger = new GlassBoxLogger({ sinks: [new FileSink(logs, '2025-01-01')] });
+    logger.log('상태', '시작했습니다', { 종목: '005930', 수량: 3 }, beforeMidnight);
+    logger.log('판정', '진입 조건 불충족', undefined, afterMidnight);
+    dir = logs;
+    expect(fs.readdirSync(logs).sort()).toEqual(['2025-03-04.jsonl', '2025-03-05.jsonl']);
+    const [first] = lines('2025-03-04.jsonl') as Record<string, unknown>[];
+    expect(Object.keys(first)).toEqual(['at', 'kind', 'message', 'data', 'line']);
+    expect(first).toMatchObject({ at: beforeMidnight, kind: '상태', data: { 종목: '005930', 수량: 3 } });
+    expect(first.line).toBe('23:59:59  [상태] 시작했습니다  종목=005930  수량=3');
+    const [second] = lines('2025-03-05.jsonl') as Record<string, unknown>[];
+    expect(Object.keys(second)).toEqual(['at', 'kind', 'message', 'line']);
+  });
+
+  it('appends line by line', () => {
+    const sink = new FileSink(dir);
+    const logger = new GlassBoxLogger({ sinks: [sink] });
+    for (const message of ['하나', '둘', '셋']) logger.log('상태', message, undefined, beforeMidnight);
+    expect((lines('2025-03-04.jsonl') as { message: string }[]).map((r) => r.message)).toEqual(['하나', '둘', '셋']);
+  });
+
+  it.each([
+    ['ENOSPC', '디스크에 빈 공간이 없어 실행 기록을 저장하지 못했습니다.'],
+    ['EROFS', '실행 기록 폴더가 읽기 전용입니다.'],
+    ['EACCES', '실행 기록 폴더에 쓸 권한이 없습니다. 백신이 막고 있을 수 있습니다.'],
+  ])('a failed append (%s) raises; its sentence is shown until the next good write clears it', (code, head) => {
+    const sink = new FileSink(dir);
+    // The runner's wrapper: set the problem on a raise, clear it after a success.
+    let problem: string | undefined;
+    const wrapper: LogSink = {
+      write(event, line) {
+        try {
+          sink.write(event, line);
+          problem = undefined;
+        } catch (error) {
+          problem = storageProblemMessage(error);
+        }
+      },
+    };
+    const logger = new GlassBoxLogger({ sinks: [wrapper] });
+    const append = fs.appendFileSync;
+    const spy = vi.spyOn(fs, 'appendFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error(`${code}: failed`), { code });
+    });
+    logger.log('상태', '잃는 줄', undefined, beforeMidnight);
+    expect(problem).toBe(head + TAIL);
+    spy.mockImplementation(append);
+    logger.log('상태', '남는 줄', undefined, beforeMidnight);
+    expect(problem).toBeUndefined();
+    expect((lines('2025-03-04.jsonl') as { message: string }[]).map((r) => r.message)).toEqual(['남는 줄']);
+  });
+});
+
+describe('storage problem sentence', () => {
+  it.each([
+    [{ code: 'EPERM' }, '실행 기록 폴더에 쓸 권한이 없습니다. 백신이 막고 있을 수 있습니다.'],
+    [{ code: 'EIO' }, '실행 기록을 저장하지 못했습니다 (EIO).'],
+    [new Error('no code'), '실행 기록을 저장하지 못했습니다 (알 수 없는 오류).'],
+    ['a text', '실행 기록을 저장하지 못했습니다 (알 수 없는 오류).'],
+  ])('%j', (error, head) => {
+    expect(storageProblemMessage(error)).toBe(head + TAIL);
+  });
+});
+
+describe('pruning', () => {
+  const now = Date.UTC(2025, 5, 1, 3, 0, 0);
+  const names = ['2025-03-03.jsonl', '2025-03-02.jsonl', '2025-02-30.jsonl', 'notes.jsonl', '2024-01-01.txt', 'update.log'];
+
+  it('deletes day files older than the cutoff and keeps everything else', () => {
+    for (const name of names) fs.writeFileSync(path.join(dir, name), '');
+    // The cutoff lies 90 × 24 h before now: 2025-03-03 03:00 UTC, so 03-03 00:00 is older, 03-04 is not.
+    fs.writeFileSync(path.join(dir, '2025-03-04.jsonl'), '');
+    pruneOldLogs(90, now, dir);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['2024-01-01.txt', '2025-02-30.jsonl', '2025-03-04.jsonl', 'notes.jsonl', 'update.log'].sort(),
+    );
+  });
+
+  it('does nothing for a missing folder', () => {
+    expect(() => pruneOldLogs(90, now, path.join(dir, 'none'))).not.toThrow();
+  });
+});

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FileStateStore,
+  guardPath,
+  legacyGuardPath,
+  loadGuard,
+  loadPaperAccount,
+  paperAccountPath,
+  saveGuard,
+  savePaperAccount,
+  statePath,
+} from './state-files.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-state-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ledger = { tradingDate: '2025-03-04', ordersToday: 2, ordersByCode: { '005930': 2 }, realizedPnlToday: -5000, stopped: false };
+
+describe('guard ledgers', () => {
+  it('keeps one ledger per mode, as compact JSON', () => {
+    saveGuard(ledger, true, dir);
+    expect(fs.readFileSync(guardPath(true, dir), 'utf8')).toBe(JSON.stringify(ledger));
+    expect(loadGuard(true, dir)).toEqual(ledger);
+    expect(loadGuard(false, dir)).toBeUndefined();
+  });
+
+  const legacyStop = {
+    tradingDate: '2025-03-03',
+    ordersToday: 7,
+    ordersByCode: { '005930': 7 },
+    realizedPnlToday: -120000,
+    stopped: true,
+    stoppedReason: '사용자가 긴급정지를 눌렀습니다',
+  };
+
+  it.each([
+    ['missing', undefined],
+    ['broken', '{"tradingDate": "2025-'],
+  ])('a %s ledger of the mode carries only the stop of the old mixed ledger', (_name, own) => {
+    if (own !== undefined) fs.writeFileSync(guardPath(false, dir), own);
+    fs.writeFileSync(legacyGuardPath(dir), JSON.stringify(legacyStop));
+    expect(loadGuard(false, dir)).toEqual({
+      tradingDate: '2025-03-03',
+      ordersToday: 0,
+      realizedPnlToday: 0,
+      stopped: true,
+      stoppedReason: '사용자가 긴급정지를 눌렀습니다',
+    });
+  });
+
+  it('ignores an old ledger without a stop', () => {
+    fs.writeFileSync(legacyGuardPath(dir), JSON.stringify({ ...legacyStop, stopped: false }));
+    expect(loadGuard(true, dir)).toBeUndefined();
+  });
+
+  it('drops a failed save silently', () => {
+    fs.mkdirSync(guardPath(true, dir)); // a folder in the ledger's place
+    expect(() => saveGuard(ledger, true, dir)).not.toThrow();
+  });
+});
+
+describe('paper account', () => {
+  it('round-trips and drops a failed save', () => {
+    const account = { cash: 99_000_000, positions: [{ code: '005930', quantity: 3, avgPrice: 70000 }] };
+    savePaperAccount(account, dir);
+    expect(loadPaperAccount(dir)).toEqual(account);
+    fs.rmSync(paperAccountPath(dir));
+    fs.mkdirSync(paperAccountPath(dir));
+    expect(() => savePaperAccount(account, dir)).not.toThrow();
+    expect(loadPaperAccount(dir)).toBeUndefined();
+  });
+});
+
+describe('engine state files', () => {
+  it('names the file from the preset key, the code and the mode', () => {
+    expect(path.basename(statePath('macd', '005930', true, dir))).toBe('state-macd-005930-paper.json');
+    expect(path.basename(statePath('macd', '005930', false, dir))).toBe('state-macd-005930-live.json');
+  });
+
+  it.each([
+    ['../x', '005930', '모르는 지표입니다: ../x'],
+    ['constructor', '005930', '모르는 지표입니다: constructor'],
+    ['macd', '../../etc', '종목코드는 6자리 숫자여야 합니다.'],
+    ['macd', '００５９３０', '종목코드는 6자리 숫자여야 합니다.'],
+    ['macd', '005930/..', '종목코드는 6자리 숫자여야 합니다.'],
+  ])('refuses the parts %j / %j before they reach a path', (preset, code, message) => {
+    expect(() => statePath(preset, code, true, dir)).toThrow(message);
+  });
+
+  it('saves indented JSON, reads it back and reads a broken file as nothing', async () => {
+    const file = path.join(dir, 'sub', 'state-rsi-000660-live.json');
+    const store = new FileStateStore(file);
+    expect(await store.load()).toBeUndefined();
+    await store.save({ version: 5, code: '000660' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "version": 5,\n  "code": "000660"\n}');
+    expect(await store.load()).toEqual({ version: 5, code: '000660' });
+    fs.writeFileSync(file, '{"version": 5, "co');
+    expect(await store.load()).toBeUndefined();
+  });
+
+  it('raises a save that cannot be written even directly', async () => {
+    const file = path.join(dir, 'state-rsi-000660-live.json');
+    const store = new FileStateStore(file);
+    fs.mkdirSync(file);
+    await expect(store.save({ version: 5 })).rejects.toThrow();
+  });
+});
