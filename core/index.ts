@@ -9,3 +9,4 @@ export * from "./market/bar-builder.js";
 export * from "./brokers/toss/rate-limit.js";
 export * from "./brokers/toss/errors.js";
 export * from "./brokers/toss/http.js";
+export * from "./trading/guard.js";
