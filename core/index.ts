@@ -10,3 +10,5 @@ export * from "./brokers/toss/rate-limit.js";
 export * from "./brokers/toss/errors.js";
 export * from "./brokers/toss/http.js";
 export * from "./trading/guard.js";
+export * from "./trading/money.js";
+export * from "./trading/paper.js";
