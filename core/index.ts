@@ -12,3 +12,4 @@ export * from "./brokers/toss/http.js";
 export * from "./trading/guard.js";
 export * from "./trading/money.js";
 export * from "./trading/paper.js";
+export * from "./indicators/index.js";

@@ -1,0 +1,94 @@
+// Parameter tests and input checks shared by the indicator functions.
+import type { Candle } from '../types.js';
+import { valueText } from './number-text.js';
+
+/** One indicator value per bar; `undefined` where the indicator is not defined (warm-up or a guarded division). */
+export type Series<T> = (T | undefined)[];
+
+export function isWholeAtLeastOne(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+}
+
+/** Period test of ema, atr, cci, obv, dmi, disparity and bollinger. */
+export function checkPeriod(period: unknown): asserts period is number {
+  if (!isWholeAtLeastOne(period)) throw new RangeError(`기간은 1 이상의 정수여야 합니다: ${valueText(period)}`);
+}
+
+/** Period test of sma, rsi and williamsR (their message is worded differently). */
+export function checkPlainPeriod(period: unknown): asserts period is number {
+  if (!isWholeAtLeastOne(period)) throw new RangeError(`period 는 1 이상의 정수여야 한다: ${valueText(period)}`);
+}
+
+/** Test of a named whole-number parameter (stochastic, ichimoku, midpoint). */
+export function checkNamed(name: string, value: unknown): asserts value is number {
+  if (!isWholeAtLeastOne(value)) throw new RangeError(`${name} 은 1 이상의 정수여야 한다: ${valueText(value)}`);
+}
+
+/** A list of `length` absent positions. */
+export function absentList<T>(length: number): Series<T> {
+  return new Array<T | undefined>(length).fill(undefined);
+}
+
+const PRICE_FIELDS = ['open', 'high', 'low', 'close', 'volume'] as const;
+
+/**
+ * Refuses bars the arithmetic cannot use: a non-finite or negative price or volume would spread NaN through
+ * every smoothed value after it, and bars out of time order would give values for a market that never was.
+ */
+export function checkBars(bars: readonly Candle[]): void {
+  let previous = -Infinity;
+  for (let i = 0; i < bars.length; i++) {
+    const bar = bars[i];
+    if (bar === null || typeof bar !== 'object') throw new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
+    for (const field of PRICE_FIELDS) {
+      const value = bar[field];
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+        throw new RangeError(`봉 ${i}의 ${field} 값이 올바르지 않습니다: ${valueText(value)}`);
+      }
+    }
+    const time = bar.time;
+    if (typeof time !== 'number' || !Number.isFinite(time)) {
+      throw new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(time)}`);
+    }
+    if (time <= previous) {
+      throw new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
+    }
+    previous = time;
+  }
+}
+
+/** Refuses a number list holding a value that is not a finite number. */
+export function checkValues(values: readonly number[]): void {
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(value)}`);
+    }
+  }
+}
+
+/** Closing prices of bars already checked. */
+export function closesOf(bars: readonly Candle[]): number[] {
+  const closes = new Array<number>(bars.length);
+  for (let i = 0; i < bars.length; i++) closes[i] = bars[i].close;
+  return closes;
+}
+
+/** Highest high and lowest low over the window of `period` ending at `index`. */
+export function windowRange(bars: readonly Candle[], index: number, period: number): { high: number; low: number } {
+  let high = -Infinity;
+  let low = Infinity;
+  for (let j = index - period + 1; j <= index; j++) {
+    const bar = bars[j];
+    if (bar.high > high) high = bar.high;
+    if (bar.low < low) low = bar.low;
+  }
+  return { high, low };
+}
+
+/** True range of bar i (i ≥ 1). */
+export function trueRange(bars: readonly Candle[], i: number): number {
+  const bar = bars[i];
+  const previousClose = bars[i - 1].close;
+  return Math.max(bar.high - bar.low, Math.abs(bar.high - previousClose), Math.abs(bar.low - previousClose));
+}

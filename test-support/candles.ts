@@ -1,0 +1,36 @@
+// Candle builders for tests: hand-made bars and the stored Samsung Electronics daily bars.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Candle } from '../core/types.js';
+
+const DAY = 86_400_000;
+
+/** Bars from [high, low, close, volume?] rows, one day apart; open is the previous close (the first bar's own close). */
+export function candles(rows: readonly (readonly number[])[]): Candle[] {
+  return rows.map(([high, low, close, volume = 1000], i) => ({
+    time: Date.UTC(2025, 0, 1) + i * DAY,
+    open: i === 0 ? close : rows[i - 1][2],
+    high,
+    low,
+    close,
+    volume,
+  }));
+}
+
+/** Bars whose high, low and close all equal the given closes. */
+export function flatCandles(closes: readonly number[]): Candle[] {
+  return candles(closes.map((c) => [c, c, c]));
+}
+
+/** 260 real daily bars of 005930 (Samsung Electronics), oldest first. */
+export function samsungDaily(): Candle[] {
+  const path = fileURLToPath(new URL('../core/indicators/fixtures/005930-daily.csv', import.meta.url));
+  return readFileSync(path, 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => {
+      const [date, open, high, low, close, volume] = line.split(',');
+      return { time: Date.parse(`${date}T00:00:00+09:00`), open: +open, high: +high, low: +low, close: +close, volume: +volume };
+    });
+}
