@@ -310,3 +310,49 @@ export interface Preset {
   entry: Condition;
   exit: Condition;
 }
+
+// ── Exit add-ons ─────────────────────────────────────────────────────────
+
+/** The exit add-ons of a slot: a present member switches its add-on on. */
+export interface ExitConfig {
+  trailingStop?: { percent: number };
+  fixedStop?: { percent: number };
+  targetExit?: { percent: number };
+  atrTrailingStop?: { period: number; multiplier: number };
+  breakEvenStop?: { triggerPercent: number; offsetPercent: number };
+  stepProfitLock?: { stepPercent: number; lockPercent: number };
+  timeStop?: { bars: number };
+  endOfDayFlat?: true;
+}
+
+/** The exit manager's answer for one bar. */
+export interface ExitVerdict {
+  triggered: boolean;
+  /** One Korean sentence. */
+  reason: string;
+  /** Per-rule values and the comparison, in insertion order. */
+  data: Record<string, number | string>;
+}
+
+// ── Broker keys ──────────────────────────────────────────────────────────
+
+/** Toss Securities keys; any record whose broker is not "kis" is one (the key form sends no broker). */
+export interface TossCredentials {
+  broker?: 'toss';
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface KisCredentials {
+  broker: 'kis';
+  appKey: string;
+  appSecret: string;
+  /** Eight digits. */
+  account: string;
+  /** Two digits; absent means "01". */
+  productCode?: string;
+  /** "demo" for a KIS paper-trading account, "real" for a live one. */
+  env: 'demo' | 'real';
+}
+
+export type Credentials = TossCredentials | KisCredentials;
