@@ -1,3 +1,4 @@
+// The indicator functions, their definitions and registry, and series composition.
 export * from './number-text.js';
 export { checkBars, type Series } from './checks.js';
 export * from './moving-average.js';
@@ -13,3 +14,6 @@ export * from './dmi.js';
 export * from './williams.js';
 export * from './disparity.js';
 export * from './bollinger.js';
+export * from './definitions.js';
+export * from './registry.js';
+export * from './series.js';

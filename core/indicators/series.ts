@@ -1,0 +1,55 @@
+// Runs a preset's indicators over one bar list and merges their values and parameters under shared names.
+import type { Candle, IndicatorRef, SeriesFrame } from '../types.js';
+import { absentList, checkBars, type Series } from './checks.js';
+import type { IndicatorFrame } from './definitions.js';
+import { getIndicator } from './registry.js';
+
+/** A parameter record as composed: values are copied as they are, numbers or not. */
+export type ComposedParams = Record<string, unknown>;
+
+export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[]): Series<SeriesFrame> {
+  checkBars(bars);
+  const computed: Series<IndicatorFrame>[] = refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params));
+
+  // A field gets a bare name only when a single indicator of the preset has it.
+  const owners = new Map<string, number>();
+  for (const series of computed) {
+    const fields = new Set<string>();
+    for (const frame of series) if (frame !== undefined) for (const field in frame) fields.add(field);
+    for (const field of fields) owners.set(field, (owners.get(field) ?? 0) + 1);
+  }
+
+  const prefixed = refs.map(() => new Map<string, string>());
+  const out = absentList<SeriesFrame>(bars.length);
+  bar: for (let i = 0; i < bars.length; i++) {
+    const frame: SeriesFrame = {};
+    for (let r = 0; r < refs.length; r++) {
+      const source = computed[r][i];
+      if (source === undefined) continue bar;
+      for (const field in source) {
+        let key = prefixed[r].get(field);
+        if (key === undefined) {
+          key = `${refs[r].id}.${field}`;
+          prefixed[r].set(field, key);
+        }
+        frame[key] = source[field];
+        if (field === 'close' || owners.get(field) === 1) frame[field] = source[field];
+      }
+    }
+    out[i] = frame;
+  }
+  return out;
+}
+
+export function composeParams(refs: readonly IndicatorRef[]): ComposedParams {
+  const owners = new Map<string, number>();
+  for (const ref of refs) for (const name of Object.keys(ref.params ?? {})) owners.set(name, (owners.get(name) ?? 0) + 1);
+  const out: ComposedParams = {};
+  for (const ref of refs) {
+    for (const [name, value] of Object.entries(ref.params ?? {})) {
+      out[`${ref.id}.${name}`] = value;
+      if (owners.get(name) === 1) out[name] = value;
+    }
+  }
+  return out;
+}
