@@ -7,7 +7,7 @@ import { RateLimiter, RateMeter } from './rate-limit.js';
 
 export const TOSS_BASE_URL = 'https://openapi.tossinvest.com';
 /** No broker answer is waited for longer; the runner then sees a typed failure instead of hanging. */
-export const REQUEST_TIMEOUT_MS = 15_000;
+export const TOSS_REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_RATE_LIMIT_RETRIES = 3;
 
 export type QueryValue = string | number | undefined;
@@ -68,7 +68,7 @@ export class TossHttp {
     this.sleep = options.sleep ?? realSleep;
     this.secrets = [...(options.secrets ?? [])];
     this.maxRateLimitRetries = options.maxRateLimitRetries ?? DEFAULT_RATE_LIMIT_RETRIES;
-    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.timeoutMs = options.timeoutMs ?? TOSS_REQUEST_TIMEOUT_MS;
     this.limiter.setUnlimited(!isTossHost(this.baseUrl));
   }
 
