@@ -70,7 +70,7 @@ describe('guard ledgers', () => {
 
 describe('paper account', () => {
   it('round-trips and drops a failed save', () => {
-    const account = { cash: 99_000_000, positions: [{ code: '005930', quantity: 3, avgPrice: 70000 }] };
+    const account = { v: 1 as const, cash: 99_000_000, holdings: [{ code: '005930', quantity: 3, avgPrice: 70000 }], totals: { buys: 1, sells: 0, fees: 31 } };
     savePaperAccount(account, dir);
     expect(loadPaperAccount(dir)).toEqual(account);
     fs.rmSync(paperAccountPath(dir));

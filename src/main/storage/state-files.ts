@@ -5,10 +5,7 @@ import path from 'node:path';
 import { readJsonFile, writeAtomic, writeFileAtomic } from './atomic-write.js';
 import { dataDir } from './data-dir.js';
 import { presetKeyProblem, stockCodeProblem } from './path-parts.js';
-
-/** The guard's saved record; stored and answered as read, without a shape test. */
-export type GuardLedger = Record<string, unknown>;
-export type PaperAccountRecord = Record<string, unknown>;
+import type { PaperAccountSnapshot, SafetySnapshot } from '../../../core/index.js';
 
 export function guardPath(paper: boolean, dir: string = dataDir()): string {
   return path.join(dir, paper ? 'guard-paper.json' : 'guard-live.json');
@@ -23,14 +20,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The mode's ledger; else only a stop carried over from the old mixed ledger; else nothing. */
-export function loadGuard(paper: boolean, dir: string = dataDir()): GuardLedger | undefined {
+/**
+ * The mode's ledger as saved (no shape test); else only a stop carried over from the old mixed
+ * ledger; else nothing.
+ */
+export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapshot | undefined {
   const own = readJsonFile(guardPath(paper, dir));
-  if (own !== undefined && own !== null) return own as GuardLedger;
+  if (own !== undefined && own !== null) return own as SafetySnapshot;
   const old = readJsonFile(legacyGuardPath(dir));
   if (!isRecord(old) || old.stopped !== true) return undefined;
   // Its counters belonged to both accounts at once, so only the stop survives.
-  const carried: GuardLedger = {
+  const carried: Record<string, unknown> = {
     tradingDate: old.tradingDate,
     ordersToday: 0,
     realizedPnlToday: 0,
@@ -38,11 +38,11 @@ export function loadGuard(paper: boolean, dir: string = dataDir()): GuardLedger 
   };
   if ('stoppedReason' in old) carried.stoppedReason = old.stoppedReason;
   if ('stoppedIsDaily' in old) carried.stoppedIsDaily = old.stoppedIsDaily;
-  return carried;
+  return carried as unknown as SafetySnapshot;
 }
 
 /** Writes the mode's ledger; a failure is dropped, since the next pass saves again. */
-export function saveGuard(snapshot: GuardLedger, paper: boolean, dir: string = dataDir()): void {
+export function saveGuard(snapshot: SafetySnapshot, paper: boolean, dir: string = dataDir()): void {
   try {
     writeAtomic(guardPath(paper, dir), JSON.stringify(snapshot));
   } catch {
@@ -54,12 +54,12 @@ export function paperAccountPath(dir: string = dataDir()): string {
   return path.join(dir, 'paper-account.json');
 }
 
-export function loadPaperAccount(dir: string = dataDir()): PaperAccountRecord | undefined {
+export function loadPaperAccount(dir: string = dataDir()): PaperAccountSnapshot | undefined {
   const account = readJsonFile(paperAccountPath(dir));
-  return account === null ? undefined : (account as PaperAccountRecord | undefined);
+  return account === null ? undefined : (account as PaperAccountSnapshot | undefined);
 }
 
-export function savePaperAccount(snapshot: PaperAccountRecord, dir: string = dataDir()): void {
+export function savePaperAccount(snapshot: PaperAccountSnapshot, dir: string = dataDir()): void {
   try {
     writeAtomic(paperAccountPath(dir), JSON.stringify(snapshot));
   } catch {

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Credentials } from '../../../core/index.js';
+import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
+import {
+  LINUX_STORAGE_ADVICE,
+  NO_KEYS_SENTENCE,
+  SESSION_KEYS_LOST_SENTENCE,
+  SealedCredentials,
+  credentialFingerprint,
+  credentialSecrets,
+  mask4,
+} from './credentials.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-cred-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const toss: Credentials = { clientId: 'toss-client-4821', clientSecret: 'toss-secret-value-9' };
+const kis: Credentials = { broker: 'kis', appKey: 'PSappkey12345678', appSecret: 'kis-app-secret-0042', account: '50123456', env: 'demo' };
+const token = { token: 'eyJ0eXAiOiJKV1QiLCJhbGci.kis-access-token', expiresAt: 1_750_000_000_000 };
+
+/** Every encoding in which a leaked secret could sit in a file. */
+function encodings(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8');
+  return [secret, bytes.toString('base64'), bytes.toString('hex'), Buffer.from(secret, 'utf16le').toString('latin1'), JSON.stringify(secret)];
+}
+
+function folderBytes(root: string): string {
+  let all = '';
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) all += fs.readFileSync(path.join(entry.parentPath, entry.name)).toString('latin1');
+  }
+  return all;
+}
+
+describe('with trustworthy sealing', () => {
+  it('round-trips the keys and the KIS token through sealed files that never hold them', async () => {
+    const keychain = memoryKeychain();
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain }), platform: 'linux' });
+    expect(await vault.saveCredentials(kis)).toEqual({ persisted: true });
+    await vault.kisTokenStore().save(token);
+    // A new process: fresh memory, same keychain and folder.
+    const next = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain }), platform: 'linux' });
+    expect(await next.loadCredentials()).toEqual(kis);
+    expect(await next.kisTokenStore().load()).toEqual(token);
+    expect(next.isSessionOnly()).toBe(false);
+    const disk = folderBytes(dir);
+    for (const secret of [kis.appKey, kis.appSecret, kis.account, token.token]) {
+      for (const form of encodings(secret)) expect(disk).not.toContain(form);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['credentials.enc', 'kis-token.enc']);
+  });
+
+  it('a sealed save after a memory-only one drops the memory copy', async () => {
+    let available = false;
+    const keychain = memoryKeychain();
+    const secrets = fakeSecretStore({ keychain });
+    const vault = new SealedCredentials({
+      dir,
+      platform: 'win32',
+      secrets: { ...secrets, available: async () => available && (await secrets.available()) },
+    });
+    expect(await vault.saveCredentials(toss)).toEqual({ persisted: false });
+    expect(vault.isSessionOnly()).toBe(true);
+    available = true;
+    const other = { clientId: 'second-client-id', clientSecret: 'second-secret-x' };
+    expect(await vault.saveCredentials(other)).toEqual({ persisted: true });
+    expect(vault.isSessionOnly()).toBe(false);
+    expect(await vault.loadCredentials()).toEqual(other);
+  });
+
+  it('reads a damaged or foreign sealed file as no keys', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    await vault.saveCredentials(toss);
+    const foreign = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    expect(await foreign.loadCredentials()).toBeUndefined();
+    fs.writeFileSync(vault.credentialsPath(), 'garbage');
+    expect(await vault.hasCredentials()).toBe(false);
+    expect(await vault.missingKeysSentence()).toBe(NO_KEYS_SENTENCE);
+  });
+
+  it('raises a failed write and keeps the previous file', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    await vault.saveCredentials(toss);
+    const before = fs.readFileSync(vault.credentialsPath());
+    fs.mkdirSync(`${vault.credentialsPath()}.tmp`); // the temporary file cannot be written
+    await expect(vault.saveCredentials(kis)).rejects.toThrow();
+    expect(fs.readFileSync(vault.credentialsPath())).toEqual(before);
+    expect(await vault.loadCredentials()).toEqual(toss);
+  });
+});
+
+describe('without trustworthy sealing', () => {
+  it.each([
+    ['linux', true, 'basic_text', LINUX_STORAGE_ADVICE],
+    ['linux', true, 'unknown', LINUX_STORAGE_ADVICE],
+    ['linux', false, 'unknown', LINUX_STORAGE_ADVICE],
+    ['win32', false, 'windows_credential_manager', undefined],
+    ['darwin', false, 'macos_keychain', undefined],
+  ] as const)('%s, platform says available=%s, backend %s: keys and token stay in memory', async (platform, available, backend, advice) => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ available, backend }), platform });
+    expect(await vault.isEncryptionAvailable()).toBe(false);
+    expect(await vault.storageBackendProblem()).toBe(advice);
+    expect(await vault.saveCredentials(kis)).toEqual({ persisted: false });
+    await vault.kisTokenStore().save(token);
+    expect(await vault.loadCredentials()).toEqual(kis);
+    expect(await vault.kisTokenStore().load()).toEqual(token);
+    expect(vault.isSessionOnly()).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives no keys from a file left from a time when sealing worked', async () => {
+    const keychain = memoryKeychain();
+    await new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain }), platform: 'linux' }).saveCredentials(toss);
+    const now = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain, backend: 'basic_text' }), platform: 'linux' });
+    expect(await now.hasCredentials()).toBe(false);
+    expect(await now.maskedCredentials()).toBeUndefined();
+    expect(fs.existsSync(now.credentialsPath())).toBe(true);
+  });
+
+  it('explains, after a restart, that memory-only keys are gone', async () => {
+    const restarted = new SealedCredentials({ dir, secrets: fakeSecretStore({ available: false }), platform: 'linux' });
+    expect(await restarted.loadCredentials()).toBeUndefined();
+    expect(await restarted.missingKeysSentence()).toBe(SESSION_KEYS_LOST_SENTENCE);
+  });
+});
+
+describe('masked view, log secrets and fingerprint', () => {
+  it.each([
+    ['abcd', '••••'],
+    ['abcde', 'abcd••••'],
+    ['50123456', '5012••••'],
+    ['', '••••'],
+  ])('mask4(%j) = %j', (text, masked) => {
+    expect(mask4(text)).toBe(masked);
+  });
+
+  it('masks Toss and KIS keys for the pages', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    await vault.saveCredentials(toss);
+    expect(await vault.maskedCredentials()).toEqual({ broker: 'toss', clientId: 'toss••••', hasSecret: true });
+    await vault.saveCredentials({ ...kis, appSecret: '' });
+    expect(await vault.maskedCredentials()).toEqual({ broker: 'kis', clientId: 'PSap••••', hasSecret: false, account: '5012••••', env: 'demo' });
+  });
+
+  it('lists the secrets to mask and identifies keys without their secrets', () => {
+    expect(credentialSecrets(kis)).toEqual(['kis-app-secret-0042', 'PSappkey12345678', '50123456']);
+    expect(credentialSecrets(toss)).toEqual(['toss-secret-value-9', 'toss-client-4821']);
+    expect(credentialFingerprint(kis)).toBe('kis:PSappkey12345678:50123456:demo');
+    expect(credentialFingerprint(toss)).toBe('toss:toss-client-4821');
+  });
+});
+
+describe('forgetting', () => {
+  it('answers nothing on an empty folder', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    expect(vault.forgetEverything()).toEqual({ removed: [] });
+  });
+
+  it('deletes the listed files and the engine states, in order, and keeps the rest', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    await vault.saveCredentials(toss);
+    for (const name of ['settings.json', 'guard-live.json', 'state-macd-005930-paper.json', 'state-rsi-000660-live.json', 'telegram.enc', 'consents.jsonl']) {
+      fs.writeFileSync(path.join(dir, name), '{}');
+    }
+    fs.mkdirSync(path.join(dir, 'logs'));
+    fs.writeFileSync(path.join(dir, 'logs', '2025-03-04.jsonl'), '');
+    expect(vault.forgetEverything()).toEqual({ removed: ['증권사 API 키', '안전장치 상태 (실계좌)', '설정'] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['consents.jsonl', 'logs', 'telegram.enc']);
+    expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['2025-03-04.jsonl']);
+  });
+
+  it('drops the in-memory token but keeps memory-only keys until the application closes', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ available: false }), platform: 'linux' });
+    await vault.saveCredentials(toss);
+    await vault.kisTokenStore().save(token);
+    vault.forgetEverything();
+    expect(await vault.kisTokenStore().load()).toBeUndefined();
+    expect(await vault.loadCredentials()).toEqual(toss);
+  });
+});

@@ -1,0 +1,240 @@
+// The broker keys and the KIS access token, sealed with the OS secret storage or held for this run only.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Credentials, KisCredentials } from '../../../core/index.js';
+import { systemSecretStore } from '../platform/secret-store.js';
+import type { SecretStore } from '../platform/secret-store.js';
+import { writeAtomic } from './atomic-write.js';
+import { dataDir } from './data-dir.js';
+
+// Same shapes as the KIS client's token store; imported from the core once it exports them.
+interface KisToken {
+  token: string;
+  expiresAt: number;
+}
+interface TokenStore {
+  load(): Promise<KisToken | undefined>;
+  save(token: KisToken): Promise<void>;
+}
+
+export interface MaskedCredentials {
+  broker: 'toss' | 'kis';
+  clientId: string;
+  hasSecret: boolean;
+  account?: string;
+  env?: string;
+}
+
+const BULLETS = '••••';
+
+/** The first four characters and four bullets; four characters or fewer become the bullets alone. */
+export function mask4(text: string): string {
+  return text.length > 4 ? text.slice(0, 4) + BULLETS : BULLETS;
+}
+
+export function isKis(credentials: Credentials): credentials is KisCredentials {
+  return credentials.broker === 'kis';
+}
+
+/** Linux backends that give no real protection: "basic_text" seals with a built-in password. */
+export function untrustedLinuxBackend(backend: string): boolean {
+  return backend === 'basic_text' || backend === 'unknown';
+}
+
+/** The one availability rule of every sealed secret of the application. */
+export async function sealingAvailable(secrets: SecretStore, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (!(await secrets.available())) return false;
+  return platform !== 'linux' || !untrustedLinuxBackend(await secrets.backend());
+}
+
+export const LINUX_STORAGE_ADVICE = [
+  '이 리눅스 환경에는 키를 안전하게 보관할 저장소(키링)가 없습니다.',
+  '그대로 저장하면 키가 사실상 평문으로 남기 때문에 저장하지 않습니다.',
+  'GNOME 계열은 gnome-keyring, KDE 는 kwallet 을 설치한 뒤 다시 실행해 주세요.',
+  '설치하지 않으셔도 됩니다 — 키를 저장하지 않고 매번 입력해서 쓰실 수 있습니다.',
+].join(' ');
+
+export const NO_KEYS_SENTENCE = 'API 키가 저장되어 있지 않습니다. 설정에서 입력해 주세요.';
+/** Why a start without a person (auto-resume after a crash) finds no keys when they were never sealed. */
+export const SESSION_KEYS_LOST_SENTENCE =
+  '이 PC에는 키를 안전하게 보관할 저장소가 없어 API 키를 지난 실행 동안에만 기억했습니다. ' +
+  '프로그램이 다시 시작되어 키가 없으므로 자동으로 매매를 재개할 수 없습니다. 설정에서 키를 다시 입력한 뒤 시작해 주세요.';
+
+/** The texts the run log must mask, in this order. */
+export function credentialSecrets(credentials: Credentials): string[] {
+  if (isKis(credentials)) return [credentials.appSecret, credentials.appKey, credentials.account];
+  return [credentials.clientSecret, credentials.clientId];
+}
+
+/** Identifies the keys without their secrets; compared in memory only. */
+export function credentialFingerprint(credentials: Credentials): string {
+  if (isKis(credentials)) return `kis:${credentials.appKey}:${credentials.account}:${credentials.env}`;
+  return `toss:${credentials.clientId}`;
+}
+
+function isCredentials(value: unknown): value is Credentials {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  if (v.broker === 'kis') return typeof v.appKey === 'string' && typeof v.appSecret === 'string' && typeof v.account === 'string';
+  return typeof v.clientId === 'string' && typeof v.clientSecret === 'string';
+}
+
+function isKisToken(value: unknown): value is KisToken {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.token === 'string' && typeof v.expiresAt === 'number';
+}
+
+const FORGET_LIST: [file: string, label: string][] = [
+  ['credentials.enc', '증권사 API 키'],
+  ['kis-token.enc', '한국투자 접속 토큰'],
+  ['guard-paper.json', '안전장치 상태 (모의)'],
+  ['guard-live.json', '안전장치 상태 (실계좌)'],
+  ['guard.json', '안전장치 상태 (구판)'],
+  ['paper-account.json', '모의매매 계좌'],
+  ['settings.json', '설정'],
+];
+
+export interface SealedCredentialsOptions {
+  dir?: string;
+  secrets?: SecretStore;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The keys and the KIS token of one process. Nothing here is ever written in the clear: without
+ * trustworthy sealing the values live in memory until the application closes.
+ */
+export class SealedCredentials {
+  private readonly dir: string;
+  private readonly secrets: SecretStore;
+  private readonly platform: NodeJS.Platform;
+  private sessionKeys: Credentials | undefined;
+  private sessionToken: KisToken | undefined;
+
+  constructor(options: SealedCredentialsOptions = {}) {
+    this.dir = options.dir ?? dataDir();
+    this.secrets = options.secrets ?? systemSecretStore();
+    this.platform = options.platform ?? process.platform;
+  }
+
+  credentialsPath(): string {
+    return path.join(this.dir, 'credentials.enc');
+  }
+
+  kisTokenPath(): string {
+    return path.join(this.dir, 'kis-token.enc');
+  }
+
+  isEncryptionAvailable(): Promise<boolean> {
+    return sealingAvailable(this.secrets, this.platform);
+  }
+
+  async storageBackendProblem(): Promise<string | undefined> {
+    if (this.platform !== 'linux' || (await this.isEncryptionAvailable())) return undefined;
+    return LINUX_STORAGE_ADVICE;
+  }
+
+  async saveCredentials(credentials: Credentials): Promise<{ persisted: boolean }> {
+    if (!(await this.isEncryptionAvailable())) {
+      this.sessionKeys = { ...credentials };
+      return { persisted: false };
+    }
+    writeAtomic(this.credentialsPath(), await this.secrets.seal(JSON.stringify(credentials)));
+    this.sessionKeys = undefined;
+    return { persisted: true };
+  }
+
+  async loadCredentials(): Promise<Credentials | undefined> {
+    if (this.sessionKeys) return { ...this.sessionKeys };
+    const record = await this.openFile(this.credentialsPath());
+    return isCredentials(record) ? record : undefined;
+  }
+
+  isSessionOnly(): boolean {
+    return this.sessionKeys !== undefined;
+  }
+
+  async hasCredentials(): Promise<boolean> {
+    return (await this.loadCredentials()) !== undefined;
+  }
+
+  async maskedCredentials(): Promise<MaskedCredentials | undefined> {
+    const keys = await this.loadCredentials();
+    if (!keys) return undefined;
+    if (isKis(keys)) {
+      return { broker: 'kis', clientId: mask4(keys.appKey), hasSecret: keys.appSecret !== '', account: mask4(keys.account), env: keys.env };
+    }
+    return { broker: 'toss', clientId: mask4(keys.clientId), hasSecret: keys.clientSecret !== '' };
+  }
+
+  /**
+   * The sentence for a start that finds no keys. Keys that could only be held in memory are gone
+   * after a crash, so an automatic restart must say so instead of just "no keys".
+   */
+  async missingKeysSentence(): Promise<string> {
+    return (await this.isEncryptionAvailable()) ? NO_KEYS_SENTENCE : SESSION_KEYS_LOST_SENTENCE;
+  }
+
+  /** Every KIS client of the process shares the one token through stores made here. */
+  kisTokenStore(): TokenStore {
+    return {
+      load: async () => {
+        if (this.sessionToken) return { ...this.sessionToken };
+        const record = await this.openFile(this.kisTokenPath());
+        return isKisToken(record) ? record : undefined;
+      },
+      save: async (token: KisToken) => {
+        if (!(await this.isEncryptionAvailable())) {
+          this.sessionToken = { ...token };
+          return;
+        }
+        writeAtomic(this.kisTokenPath(), await this.secrets.seal(JSON.stringify({ token: token.token, expiresAt: token.expiresAt })));
+        this.sessionToken = undefined;
+      },
+    };
+  }
+
+  /** Deletes the stored keys, token, ledgers, paper account, settings and engine states. */
+  forgetEverything(): { removed: string[] } {
+    this.sessionToken = undefined;
+    const removed: string[] = [];
+    for (const [file, label] of FORGET_LIST) {
+      const full = path.join(this.dir, file);
+      try {
+        if (!fs.existsSync(full)) continue;
+        fs.unlinkSync(full);
+        removed.push(label);
+      } catch {
+        // Left out of the answer; the next file is still tried.
+      }
+    }
+    try {
+      for (const name of fs.readdirSync(this.dir)) {
+        if (name.startsWith('state-') && name.endsWith('.json')) fs.unlinkSync(path.join(this.dir, name));
+      }
+    } catch {
+      // The engine states carry no label; a failure ends this step only.
+    }
+    return { removed };
+  }
+
+  /** The parsed content of a sealed file, or undefined when missing, unsealable or unparsable. */
+  private async openFile(file: string): Promise<unknown> {
+    try {
+      if (!fs.existsSync(file) || !(await this.isEncryptionAvailable())) return undefined;
+      return JSON.parse(await this.secrets.open(fs.readFileSync(file)));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+let processCredentials: SealedCredentials | undefined;
+
+/** The process's one holder of keys, over the data folder and the OS secret storage. */
+export function sealedCredentials(): SealedCredentials {
+  processCredentials ??= new SealedCredentials();
+  return processCredentials;
+}
