@@ -13,3 +13,5 @@ export * from "./trading/guard.js";
 export * from "./trading/money.js";
 export * from "./trading/paper.js";
 export * from "./indicators/index.js";
+export * from "./trading/exits.js";
+export * from "./trading/exit-manager.js";
