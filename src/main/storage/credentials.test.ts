@@ -167,7 +167,9 @@ describe('forgetting', () => {
   it('deletes the listed files and the engine states, in order, and keeps the rest', async () => {
     const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
     await vault.saveCredentials(toss);
-    for (const name of ['settings.json', 'guard-live.json', 'state-macd-005930-paper.json', 'state-rsi-000660-live.json', 'telegram.enc', 'consents.jsonl']) {
+    // Temporary copies left by failed renames go too, sealed keys first of all.
+    for (const name of ['settings.json', 'guard-live.json', 'state-macd-005930-paper.json', 'state-rsi-000660-live.json', 'telegram.enc', 'consents.jsonl',
+      'credentials.enc.tmp', 'settings.json.tmp', 'state-rsi-000660-live.json.tmp']) {
       fs.writeFileSync(path.join(dir, name), '{}');
     }
     fs.mkdirSync(path.join(dir, 'logs'));

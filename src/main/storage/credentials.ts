@@ -2,21 +2,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { KisToken, TokenStore } from '../../../core/brokers/kis/http.js';
 import type { Credentials, KisCredentials } from '../../../core/index.js';
 import { systemSecretStore } from '../platform/secret-store.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { writeAtomic } from './atomic-write.js';
 import { dataDir } from './data-dir.js';
-
-// Same shapes as the KIS client's token store; imported from the core once it exports them.
-interface KisToken {
-  token: string;
-  expiresAt: number;
-}
-interface TokenStore {
-  load(): Promise<KisToken | undefined>;
-  save(token: KisToken): Promise<void>;
-}
 
 export interface MaskedCredentials {
   broker: 'toss' | 'kis';
@@ -203,6 +194,12 @@ export class SealedCredentials {
     for (const [file, label] of FORGET_LIST) {
       const full = path.join(this.dir, file);
       try {
+        // A write whose rename failed leaves its temporary copy (sealed keys included) behind.
+        fs.rmSync(`${full}.tmp`, { force: true });
+      } catch {
+        // Not in the answer either way; the file itself still counts.
+      }
+      try {
         if (!fs.existsSync(full)) continue;
         fs.unlinkSync(full);
         removed.push(label);
@@ -212,7 +209,7 @@ export class SealedCredentials {
     }
     try {
       for (const name of fs.readdirSync(this.dir)) {
-        if (name.startsWith('state-') && name.endsWith('.json')) fs.unlinkSync(path.join(this.dir, name));
+        if (name.startsWith('state-') && (name.endsWith('.json') || name.endsWith('.json.tmp'))) fs.unlinkSync(path.join(this.dir, name));
       }
     } catch {
       // The engine states carry no label; a failure ends this step only.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlassBoxLogger } from '../../../core/index.js';
 import type { LogSink } from '../../../core/index.js';
-import { FileSink, pruneOldLogs, storageProblemMessage } from './run-log-file.js';
+import { FileSink, PRUNE_EVERY_MS, pruneOldLogs, startLogPruning, storageProblemMessage } from './run-log-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -106,5 +106,28 @@ describe('pruning', () => {
 
   it('does nothing for a missing folder', () => {
     expect(() => pruneOldLogs(90, now, path.join(dir, 'none'))).not.toThrow();
+  });
+
+  it('prunes at once and then every 12 hours on a timer that does not hold the process', () => {
+    vi.useFakeTimers({ now });
+    try {
+      const old = path.join(dir, '2025-01-01.jsonl');
+      fs.writeFileSync(old, '');
+      const stop = startLogPruning(dir);
+      expect(fs.existsSync(old)).toBe(false);
+      // A file that turns 90 days old half a day later goes at the next pass.
+      const next = path.join(dir, '2025-03-03.jsonl');
+      fs.writeFileSync(next, '');
+      vi.setSystemTime(now - 4 * 3_600_000); // the cutoff before 2025-03-03 00:00 UTC
+      vi.advanceTimersByTime(PRUNE_EVERY_MS - 1);
+      expect(fs.existsSync(next)).toBe(true);
+      vi.setSystemTime(now + 12 * 3_600_000);
+      vi.advanceTimersByTime(1);
+      expect(fs.existsSync(next)).toBe(false);
+      stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -65,3 +65,16 @@ export function pruneOldLogs(keepDays = 90, now: number = Date.now(), dir: strin
     // A missing folder or an undeletable file ends the pass; the next pass tries again.
   }
 }
+
+export const PRUNE_EVERY_MS = 43_200_000;
+
+/**
+ * Prunes now and then every 12 hours on a timer that does not keep the process alive; the answer
+ * stops the timer.
+ */
+export function startLogPruning(dir: string = logDir(), keepDays = 90): () => void {
+  pruneOldLogs(keepDays, Date.now(), dir);
+  const timer = setInterval(() => pruneOldLogs(keepDays, Date.now(), dir), PRUNE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -9,6 +9,7 @@ import {
   loadGuard,
   loadPaperAccount,
   paperAccountPath,
+  readEngineState,
   saveGuard,
   savePaperAccount,
   statePath,
@@ -51,6 +52,7 @@ describe('guard ledgers', () => {
     expect(loadGuard(false, dir)).toEqual({
       tradingDate: '2025-03-03',
       ordersToday: 0,
+      ordersByCode: {},
       realizedPnlToday: 0,
       stopped: true,
       stoppedReason: '사용자가 긴급정지를 눌렀습니다',
@@ -105,6 +107,16 @@ describe('engine state files', () => {
     expect(await store.load()).toEqual({ version: 5, code: '000660' });
     fs.writeFileSync(file, '{"version": 5, "co');
     expect(await store.load()).toBeUndefined();
+  });
+
+  it('reads a slot\'s state for the view before a run, and nothing for parts that cannot name a file', () => {
+    fs.writeFileSync(path.join(dir, 'state-rsi-000660-live.json'), '{"version": 5, "position": "HOLDING"}');
+    fs.writeFileSync(path.join(dir, 'x.json'), '{"version": 5}');
+    expect(readEngineState('rsi', '000660', false, dir)).toEqual({ version: 5, position: 'HOLDING' });
+    expect(readEngineState('rsi', '000660', true, dir)).toBeUndefined();
+    for (const [preset, code] of [['../x', '000660'], ['rsi', '../../x'], [undefined, '000660'], ['rsi', 660]]) {
+      expect(readEngineState(preset, code, false, dir)).toBeUndefined();
+    }
   });
 
   it('raises a save that cannot be written even directly', async () => {

@@ -33,6 +33,7 @@ export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapsh
   const carried: Record<string, unknown> = {
     tradingDate: old.tradingDate,
     ordersToday: 0,
+    ordersByCode: {},
     realizedPnlToday: 0,
     stopped: old.stopped,
   };
@@ -91,4 +92,14 @@ export class FileStateStore<T = unknown> {
   async save(record: T): Promise<void> {
     writeFileAtomic(this.file, JSON.stringify(record, null, 2));
   }
+}
+
+/**
+ * One slot's saved engine state for a view before any run exists, or nothing: also when the preset
+ * or code from a hand-edited settings file could not name a file of the data folder.
+ */
+export function readEngineState(preset: unknown, code: unknown, paper: boolean, dir: string = dataDir()): unknown {
+  if (stockCodeProblem(code) ?? presetKeyProblem(preset)) return undefined;
+  const record = readJsonFile(statePath(preset as string, code as string, paper, dir));
+  return record === null ? undefined : record;
 }
