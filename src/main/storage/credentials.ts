@@ -1,5 +1,6 @@
 // The broker keys and the KIS access token, sealed with the OS secret storage or held for this run only.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KisToken, TokenStore } from '../../../core/brokers/kis/http.js';
@@ -8,6 +9,18 @@ import { systemSecretStore } from '../platform/secret-store.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { writeAtomic } from './atomic-write.js';
 import { dataDir } from './data-dir.js';
+
+/** Which KIS client a token belongs to: a token is never handed to another app key, environment or address. */
+export interface KisTokenScope {
+  appKey: string;
+  env: string;
+  baseUrl: string;
+}
+
+/** The scope's mark kept beside the sealed token; a digest, so the app key is not copied into the record. */
+export function kisTokenScopeMark(scope: KisTokenScope): string {
+  return createHash('sha256').update(`${scope.appKey}\n${scope.env}\n${scope.baseUrl}`).digest('hex');
+}
 
 export interface MaskedCredentials {
   broker: 'toss' | 'kis';
@@ -102,7 +115,7 @@ export class SealedCredentials {
   private readonly secrets: SecretStore;
   private readonly platform: NodeJS.Platform;
   private sessionKeys: Credentials | undefined;
-  private sessionToken: KisToken | undefined;
+  private sessionToken: (KisToken & { scope?: string }) | undefined;
 
   constructor(options: SealedCredentialsOptions = {}) {
     this.dir = options.dir ?? dataDir();
@@ -168,20 +181,26 @@ export class SealedCredentials {
     return (await this.isEncryptionAvailable()) ? NO_KEYS_SENTENCE : SESSION_KEYS_LOST_SENTENCE;
   }
 
-  /** Every KIS client of the process shares the one token through stores made here. */
-  kisTokenStore(): TokenStore {
+  /**
+   * Every KIS client of the process shares the one token through stores made here. A store given a scope
+   * answers only a token saved under the same scope, so a token of other keys is never sent.
+   */
+  kisTokenStore(scope?: KisTokenScope): TokenStore {
+    const mark = scope === undefined ? undefined : kisTokenScopeMark(scope);
     return {
       load: async () => {
-        if (this.sessionToken) return { ...this.sessionToken };
-        const record = await this.openFile(this.kisTokenPath());
-        return isKisToken(record) ? record : undefined;
+        const record = this.sessionToken ?? (await this.openFile(this.kisTokenPath()));
+        if (!isKisToken(record)) return undefined;
+        if (mark !== undefined && (record as { scope?: unknown }).scope !== mark) return undefined;
+        return { token: record.token, expiresAt: record.expiresAt };
       },
       save: async (token: KisToken) => {
+        const record = { token: token.token, expiresAt: token.expiresAt, ...(mark === undefined ? {} : { scope: mark }) };
         if (!(await this.isEncryptionAvailable())) {
-          this.sessionToken = { ...token };
+          this.sessionToken = record;
           return;
         }
-        writeAtomic(this.kisTokenPath(), await this.secrets.seal(JSON.stringify({ token: token.token, expiresAt: token.expiresAt })));
+        writeAtomic(this.kisTokenPath(), await this.secrets.seal(JSON.stringify(record)));
         this.sessionToken = undefined;
       },
     };
