@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOSS_BASE_URL } from '../../../core/brokers/toss/http.js';
-import type { Credentials } from '../../../core/types.js';
+import type { Credentials, KisCredentials, TossCredentials } from '../../../core/types.js';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
 import { startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
 import { SealedCredentials } from '../storage/credentials.js';
@@ -41,7 +41,7 @@ function holder(): SharedBroker {
   });
 }
 
-const toss: Credentials = { clientId: 'toss-client-A', clientSecret: 'toss-secret-A-0000' };
+const toss: TossCredentials = { clientId: 'toss-client-A', clientSecret: 'toss-secret-A-0000' };
 
 describe('sharedBroker', () => {
   it('reuses the client for 30 s without reading the keys, then checks them again', async () => {
@@ -101,7 +101,7 @@ describe('sharedBroker', () => {
 });
 
 describe('clientFingerprint', () => {
-  const kis: Credentials = { broker: 'kis', appKey: 'PSkey-1', appSecret: 'secret-1', account: '50000000', env: 'demo' };
+  const kis: KisCredentials = { broker: 'kis', appKey: 'PSkey-1', appSecret: 'secret-1', account: '50000000', env: 'demo' };
   it.each<[string, Credentials, Credentials]>([
     ['Toss secret', toss, { ...toss, clientSecret: 'other' }],
     ['Toss client id', toss, { ...toss, clientId: 'other' }],
