@@ -108,7 +108,7 @@ describe('clientFingerprint', () => {
     ['KIS secret', kis, { ...kis, appSecret: 'secret-2' }],
     ['KIS product code', kis, { ...kis, productCode: '22' }],
     ['KIS account', kis, { ...kis, account: '50000001' }],
-    ['KIS environment', kis, { ...kis, env: 'real' }],
+    ['KIS environment', kis, { ...kis, env: 'real' as const }],
   ])('changes with the %s', (_field, before, after) => {
     expect(clientFingerprint(after)).not.toBe(clientFingerprint(before));
   });
