@@ -59,6 +59,10 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 
 /** The broker's code for its per-second limit. */
 export const RATE_LIMIT_CODE = 'EGW00201';
+/** The broker's codes for a token it no longer takes: invalid, expired. */
+export const TOKEN_REFUSAL_CODES: readonly string[] = ['EGW00121', 'EGW00123'];
+/** Start of the message of a failed token issue (a refused issue is not a refused token). */
+export const TOKEN_ISSUE_FAILED = '토큰을 받지 못했습니다';
 
 const MASKED = '…가림…';
 
@@ -348,7 +352,7 @@ export class KisHttp {
         status,
         textOf(body.rt_cd),
         textOf(body.msg_cd),
-        this.scrub(`토큰을 받지 못했습니다 — ${detail}`),
+        this.scrub(`${TOKEN_ISSUE_FAILED} — ${detail}`),
       );
     }
     this.seenTokens.add(token);
