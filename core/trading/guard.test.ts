@@ -99,6 +99,13 @@ describe('check order: the first refusal wins', () => {
     }
   });
 
+  it('writes the refused figures as plain decimals, never in exponent form', () => {
+    const g = new SafetyGuard(base);
+    expect(g.check(buy('A', 1e-7, 1e21), T).reason).toBe(
+      '주문 값이 올바르지 않다 (수량=0.0000001, 가격=1000000000000000000000)',
+    );
+  });
+
   it('check alone counts nothing', () => {
     const g = new SafetyGuard({ ...base, maxDailyOrders: 1 });
     expect(g.check(buy('A', 1, 1000), T).allowed).toBe(true);
@@ -174,6 +181,15 @@ describe('daily limits', () => {
     expect(g.check(buy('C', 1, 1000), T).code).toBe('CONCURRENT_SYMBOL_LIMIT');
     g.setOpenPositions([{ code: 'A', value: 100_000 }]);
     expect(g.check(buy('C', 1, 1000), T).allowed).toBe(true);
+    // A listed code counts as held even when its value came in as 0.
+    g.setOpenPositions([
+      { code: 'A', value: 100_000 },
+      { code: 'B', value: 0 },
+    ]);
+    expect(g.check(buy('C', 1, 1000), T)).toMatchObject({
+      code: 'CONCURRENT_SYMBOL_LIMIT',
+      reason: '이미 2종목 보유 ≥ 동시 보유 한도 2종목',
+    });
   });
 
   it('exposure adds what is held of the code to the new amount', () => {

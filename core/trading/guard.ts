@@ -1,6 +1,7 @@
 // The account-wide last check before any order: daily limits, exposure caps, order spacing and the stop.
 
 import { seoulDate } from '../log/clock.js';
+import { plainNumber } from '../indicators/number-text.js';
 import { won } from '../log/format.js';
 import type { OrderSide, SafetySnapshot, StopKind } from '../types.js';
 
@@ -94,7 +95,10 @@ export class SafetyGuard {
       !Number.isInteger(quantity) ||
       !Number.isInteger(price)
     ) {
-      return refuse('INVALID_ORDER', `주문 값이 올바르지 않다 (수량=${quantity}, 가격=${price})`);
+      return refuse(
+        'INVALID_ORDER',
+        `주문 값이 올바르지 않다 (수량=${plainNumber(quantity)}, 가격=${plainNumber(price)})`,
+      );
     }
 
     const amount = quantity * price;
@@ -127,7 +131,8 @@ export class SafetyGuard {
     }
     const concurrentCap = limits.maxConcurrentSymbols ?? 0;
     if (concurrentCap > 0 && held <= 0) {
-      const count = [...this.openPositions.values()].filter((value) => value > 0).length;
+      // Every listed code is held, whatever value it was given.
+      const count = this.openPositions.size;
       if (count >= concurrentCap) {
         return refuse('CONCURRENT_SYMBOL_LIMIT', `이미 ${count}종목 보유 ≥ 동시 보유 한도 ${concurrentCap}종목`);
       }
