@@ -38,6 +38,7 @@ describe('stockNotes', () => {
     ['factor 1', stock({ leverageFactor: 1 }), []],
     ['inverse', stock({ leverageFactor: -1 }), ['기초지수와 반대로 움직이는 상품입니다 (-1배)']],
     ['1.5×', stock({ leverageFactor: 1.5 }), ['기초지수의 1.5배로 움직이는 상품입니다']],
+    ['a tiny factor in plain decimals', stock({ leverageFactor: 1e-7 }), ['기초지수의 0.0000001배로 움직이는 상품입니다']],
     ['ETN', stock({ securityType: 'ETN' }), ['ETN 입니다']],
     ['foreign ETF', stock({ securityType: 'FOREIGN_ETF' }), ['ETF 입니다']],
     [

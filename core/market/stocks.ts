@@ -1,5 +1,6 @@
 // Stock rules: whether a stock may be traded, the notes shown beside it, and the catalogue search order.
 
+import { plainNumber } from '../indicators/number-text.js';
 import type { StockDetail, StockSummary, TradabilityVerdict } from '../types.js';
 
 /** The listing markets that can be traded, in the order the catalogue lists them. */
@@ -24,8 +25,8 @@ export function stockNotes(stock: StockDetail): string[] {
   if (typeof factor === 'number' && Number.isFinite(factor) && factor !== 1) {
     notes.push(
       factor < 0
-        ? `기초지수와 반대로 움직이는 상품입니다 (${factor}배)`
-        : `기초지수의 ${factor}배로 움직이는 상품입니다`,
+        ? `기초지수와 반대로 움직이는 상품입니다 (${plainNumber(factor)}배)`
+        : `기초지수의 ${plainNumber(factor)}배로 움직이는 상품입니다`,
     );
   }
   if (stock.securityType === 'ETF' || stock.securityType === 'FOREIGN_ETF') notes.push('ETF 입니다');
