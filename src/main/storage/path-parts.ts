@@ -1,10 +1,6 @@
 // Checks of the setting values that become part of a file name or a preset lookup.
 
-// Replaced by the built-in preset table once it is importable.
-const PRESET_KEYS: readonly string[] = [
-  'macd', 'rsi', 'bollinger', 'maCross', 'stochastic', 'ichimoku', 'cci', 'psar', 'obv', 'dmi',
-  'williams', 'disparity', 'macdRsi', 'maAdx', 'bollingerRsi',
-];
+import { PRESETS } from '../../../core/strategy/presets.js';
 
 /** Exactly six ASCII digits (a stock code); full-width and other Unicode digits do not count. */
 export function isStockCode(code: unknown): code is string {
@@ -13,7 +9,7 @@ export function isStockCode(code: unknown): code is string {
 
 /** A key of the built-in preset table itself, never one inherited from the table's prototype. */
 export function isPresetKey(key: unknown): key is string {
-  return typeof key === 'string' && PRESET_KEYS.includes(key);
+  return typeof key === 'string' && Object.hasOwn(PRESETS, key);
 }
 
 export function stockCodeProblem(code: unknown): string | undefined {
