@@ -174,8 +174,8 @@ export class SealedCredentials {
   }
 
   /**
-   * The sentence for a start that finds no keys. Keys that could only be held in memory are gone
-   * after a crash, so an automatic restart must say so instead of just "no keys".
+   * The sentence for an automatic resume that finds no keys. Keys that could only be held in memory
+   * are gone after a crash, so the resume must say so (in the log and the state) instead of just "no keys".
    */
   async missingKeysSentence(): Promise<string> {
     return (await this.isEncryptionAvailable()) ? NO_KEYS_SENTENCE : SESSION_KEYS_LOST_SENTENCE;

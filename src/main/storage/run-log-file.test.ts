@@ -79,6 +79,27 @@ describe('file sink', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('a really full disk (Linux /dev/full)', () => {
+  it('raises ENOSPC from the day file and writes again once there is room', () => {
+    const sink = new FileSink(dir);
+    const day = path.join(dir, '2025-03-04.jsonl');
+    // Every write to /dev/full fails with ENOSPC, as on a disk without free space.
+    fs.symlinkSync('/dev/full', day);
+    const event = { at: beforeMidnight, kind: '상태' as const, message: '잃는 줄' };
+    let raised: unknown;
+    try {
+      sink.write(event, 'line');
+    } catch (error) {
+      raised = error;
+    }
+    expect((raised as NodeJS.ErrnoException | undefined)?.code).toBe('ENOSPC');
+    expect(storageProblemMessage(raised)).toBe('디스크에 빈 공간이 없어 실행 기록을 저장하지 못했습니다.' + TAIL);
+    fs.unlinkSync(day);
+    sink.write({ ...event, message: '남는 줄' }, 'line');
+    expect((lines('2025-03-04.jsonl') as { message: string }[]).map((r) => r.message)).toEqual(['남는 줄']);
+  });
+});
+
 describe('storage problem sentence', () => {
   it.each([
     [{ code: 'EPERM' }, '실행 기록 폴더에 쓸 권한이 없습니다. 백신이 막고 있을 수 있습니다.'],
