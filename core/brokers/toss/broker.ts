@@ -14,6 +14,7 @@ import type {
   StockDetail,
   StockSummary,
   Token,
+  TossCredentials,
 } from '../../types.js';
 import { TossApiError } from './errors.js';
 import { TossHttp, realSleep, toNumber } from './http.js';
@@ -23,11 +24,6 @@ export const FILL_POLL_GAP_MS = 400;
 export const STOCK_DETAIL_CHUNK = 200;
 export const CLIENT_ORDER_ID_MAX = 36;
 const DEFAULT_FILL_POLL_ATTEMPTS = 3;
-
-export interface TossCredentials {
-  clientId: string;
-  clientSecret: string;
-}
 
 export interface TossBrokerOptions {
   credentials: TossCredentials;
@@ -68,6 +64,17 @@ function toInstant(value: unknown, field: string): number {
   const ms = typeof value === 'string' && ISO_INSTANT.test(value.trim()) ? Date.parse(value.trim()) : Number.NaN;
   if (!Number.isFinite(ms)) throw new TossApiError(0, 'parse-error', `${field} 를 시각으로 읽을 수 없다: ${String(value)}`);
   return ms;
+}
+
+/** The stock code of an answer item; an item without one cannot be mapped to any stock. */
+function symbolOf(item: Fields): string {
+  const symbol = item.symbol;
+  if (typeof symbol === 'string' && symbol !== '') return symbol;
+  throw new TossApiError(0, 'invalid-response', '응답 항목에 종목코드(symbol)가 없다');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function encodePairs(pairs: [string, string][]): string {
@@ -117,7 +124,7 @@ const TERMINAL: ReadonlySet<OrderStatus> = new Set(['FILLED', 'REJECTED', 'CANCE
 export class TossBroker implements Broker {
   readonly http: TossHttp;
   accountNo?: string;
-  private readonly credentials: TossCredentials;
+  private readonly credentials: { clientId: string; clientSecret: string };
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly fillPollAttempts: number;
@@ -126,7 +133,7 @@ export class TossBroker implements Broker {
   private accountSeq?: number;
 
   constructor(options: TossBrokerOptions) {
-    this.credentials = { ...options.credentials };
+    this.credentials = { clientId: options.credentials.clientId, clientSecret: options.credentials.clientSecret };
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.fillPollAttempts = options.fillPollAttempts ?? DEFAULT_FILL_POLL_ATTEMPTS;
@@ -223,10 +230,10 @@ export class TossBroker implements Broker {
         }),
       );
       return listOf(answer.result).map((item) => ({
-        code: item.symbol as string,
-        name: item.name as string,
-        securityType: item.securityType as string,
-        isCommonShare: item.isCommonShare as boolean,
+        code: symbolOf(item),
+        name: textOf(item.name),
+        securityType: textOf(item.securityType),
+        isCommonShare: item.isCommonShare === true,
       }));
     });
   }
@@ -252,7 +259,7 @@ export class TossBroker implements Broker {
     return this.withFreshToken(async () => {
       const answer = recordOf(await this.http.request('ASSET', '/api/v1/holdings', { headers: await this.accountHeaders() }));
       return listOf(recordOf(answer.result).items).map((item) => ({
-        code: item.symbol as string,
+        code: symbolOf(item),
         quantity: toNumber(item.quantity, 'quantity'),
         avgPrice: toNumber(item.averagePurchasePrice, 'averagePurchasePrice'),
       }));
@@ -421,12 +428,12 @@ export class TossBroker implements Broker {
 function stockDetailOf(item: Fields): StockDetail {
   const korean = recordOf(item.koreanMarketDetail);
   const detail: StockDetail = {
-    code: item.symbol as string,
-    name: item.name as string,
-    securityType: item.securityType as string,
-    isCommonShare: item.isCommonShare as boolean,
-    market: item.market as string,
-    currency: item.currency as string,
+    code: symbolOf(item),
+    name: textOf(item.name),
+    securityType: textOf(item.securityType),
+    isCommonShare: item.isCommonShare === true,
+    market: textOf(item.market),
+    currency: textOf(item.currency),
     status: isStockStatus(item.status) ? item.status : 'DELISTED',
   };
   const leverage = item.leverageFactor;
