@@ -370,7 +370,7 @@ export class KisHttp {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new Error(`한국투자 응답이 ${Math.round(this.timeoutMs / 1000)}초 안에 오지 않았습니다`));
+        reject(new Error(`한국투자 응답이 ${Math.ceil(this.timeoutMs / 1000)}초 안에 오지 않았습니다`));
         controller.abort();
       }, this.timeoutMs);
     });
