@@ -1,0 +1,41 @@
+// "consents.jsonl": each confirmation of trading on the live account, with the application version whose wording the user saw.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataDir } from '../storage/data-dir.js';
+
+/** "live-start": confirmed starting on the live account; "live-switch": acknowledged the notice when switching to it. */
+export type ConsentKind = 'live-start' | 'live-switch';
+
+export interface ConsentRecord {
+  at: number;
+  kind: ConsentKind;
+  appVersion: string;
+}
+
+export const CONSENTS_FILE = 'consents.jsonl';
+
+/**
+ * Appends one compact JSON line, flushed to the disk before it answers. Never raises: a consent that
+ * cannot be recorded answers {ok false} and must not block the switch. The folder is not created here.
+ */
+export function recordConsent(
+  kind: ConsentKind,
+  appVersion: string,
+  now: number = Date.now(),
+  dir?: string,
+): { ok: boolean } {
+  try {
+    const record: ConsentRecord = { at: now, kind, appVersion };
+    const fd = fs.openSync(path.join(dir ?? dataDir(), CONSENTS_FILE), 'a');
+    try {
+      fs.writeSync(fd, `${JSON.stringify(record)}\n`);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return { ok: true };
+  } catch {
+    return { ok: false };
+  }
+}
