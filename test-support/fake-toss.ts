@@ -12,6 +12,8 @@
 // /market-calendar/KR, POST/GET /api/v1/orders[/{id}[/cancel]]; answers in a `result` envelope, failures as
 // {error: {code, message, requestId}}. WebSocket at wsUrl with a bearer header: "PING" → "PONG",
 // [{type: "trade:kr", codes}] → {subscribed, rejected}, trades as {type: "message", topic: "trade:kr:{code}", data}.
+// Faults (toss.faults): 429 series, 401, hung and cut requests, malformed bodies, error answers; dropped, refused
+// and server-shutdown sockets, rejected subscriptions.
 
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -84,6 +86,7 @@ type Matcher = { path?: string | RegExp; method?: string };
 type FaultAction =
   | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'hang' }
+  | { kind: 'reset' }
   | { kind: 'raw'; status: number; body: string };
 
 interface Fault extends Matcher {
@@ -340,6 +343,11 @@ export class FakeFaults {
     this.add(options, options.times ?? 1, { kind: 'hang' });
   }
 
+  /** The next matching request has its connection cut without an answer (the client sees a transport failure). */
+  reset(options: Matcher & { times?: number } = {}): void {
+    this.add(options, options.times ?? 1, { kind: 'reset' });
+  }
+
   /** The next matching request answers this body (default a non-JSON text) as it stands. */
   malformed(options: Matcher & { body?: string; status?: number } = {}): void {
     this.add(options, 1, { kind: 'raw', status: options.status ?? 200, body: options.body ?? '<html>oops' });
@@ -587,6 +595,10 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
       const fault = faults.take(entry.method, entry.path);
       if (fault?.kind === 'hang') {
         pending.add(res);
+        return;
+      }
+      if (fault?.kind === 'reset') {
+        req.socket.destroy();
         return;
       }
       if (fault?.kind === 'raw') {

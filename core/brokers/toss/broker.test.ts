@@ -472,6 +472,13 @@ describe('TossBroker orders', () => {
     expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
   });
 
+  it('a placement whose connection is cut fails with the transport error and is not sent again', async () => {
+    const { toss, broker, sent } = await trading();
+    toss.faults.reset({ path: '/api/v1/orders', method: 'POST' });
+    await expect(broker.placeOrder(order())).rejects.toThrow('fetch failed');
+    expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
+  });
+
   it('a read that hangs ends in a time-out', async () => {
     const { toss, broker, sent } = await trading({ timeoutMs: 100 });
     toss.faults.hang({ path: '/api/v1/candles' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FetchAdapter, FetchInit } from '../../types.js';
 import { TossApiError, TossRateLimitError } from './errors.js';
 import { TOSS_BASE_URL, TossHttp, toNumber } from './http.js';
@@ -117,6 +117,28 @@ describe('TossHttp request', () => {
   ])('with %s the chart budget is %s', (_label, baseUrl, budget) => {
     const { http } = harness([], { baseUrl });
     expect(http.rateBudget('MARKET_DATA_CHART')).toBe(budget);
+  });
+
+  it('built without a clock or sleep it still waits out the spacing, on the real clock and timer', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      const sentAt: number[] = [];
+      const http = new TossHttp({
+        fetch: async () => {
+          sentAt.push(Date.now());
+          return { status: 200, ok: true, headers: { get: () => null }, text: async () => '{}' };
+        },
+      });
+      await http.request('ACCOUNT', '/a');
+      const second = http.request('ACCOUNT', '/a');
+      await vi.advanceTimersByTimeAsync(1_666);
+      expect(sentAt).toEqual([1_000_000]);
+      await vi.advanceTimersByTimeAsync(1);
+      await second;
+      expect(sentAt).toEqual([1_000_000, 1_001_667]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('joins a base address with a trailing slash without doubling it', async () => {
