@@ -1,0 +1,110 @@
+// The one validation every written or started settings record goes through: the first problem as a Korean sentence.
+
+import { paramProblem } from '../../../core/strategy/limits.js';
+import { isPresetKey, isStockCode } from '../storage/path-parts.js';
+
+const AMOUNT = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 3 });
+
+/** Thousands separators and at most three decimals, as 300,000. */
+function amountText(value: unknown): string {
+  return typeof value === 'number' ? AMOUNT.format(value) : String(value);
+}
+
+/** A number of number type; texts holding digits do not count. */
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isPositive(value: unknown): value is number {
+  return isFiniteNumber(value) && value > 0;
+}
+
+function isIntegerFrom(value: unknown, min: number, max = Infinity): value is number {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parameter names that count bars: only whole numbers of at least 1 make sense for them. */
+const PERIOD_NAMES = new Set(['fast', 'slow', 'signal', 'period', 'smoothK', 'smoothD', 'conversion', 'base', 'span2', 'displacement']);
+
+const MINUTE_GATES: [key: string, label: string][] = [
+  ['entryDelayMinutes', '장 시작 후 진입 금지'],
+  ['entryCutoffMinutes', '마감 전 진입 금지'],
+  ['cooldownMinutes', '재진입 쿨타임'],
+  ['maxDailyLossExits', '손실 청산 횟수 제한'],
+];
+
+function paramsProblem(params: Record<string, unknown>): string | undefined {
+  for (const [key, value] of Object.entries(params)) {
+    if (!isFiniteNumber(value)) return `지표 값(${key})이 숫자가 아닙니다.`;
+    const name = key.slice(key.lastIndexOf('.') + 1);
+    if (PERIOD_NAMES.has(name) && !isIntegerFrom(value, 1)) {
+      return `지표의 기간 값(${key})은 1 이상의 정수여야 합니다 — 칸을 비운 채 저장하면 0 이 됩니다.`;
+    }
+  }
+  return undefined;
+}
+
+function slotProblem(slot: Record<string, unknown>, n: number, maxOrderAmount: number): string | undefined {
+  if (!isStockCode(slot.code)) return `슬롯 ${n}의 종목코드는 6자리 숫자여야 합니다.`;
+  if (!isPresetKey(slot.preset)) return `슬롯 ${n}: 모르는 지표입니다 (${String(slot.preset)})`;
+  if (!isPositive(slot.orderAmount)) return `슬롯 ${n}의 1회 주문 금액은 0보다 커야 합니다.`;
+  if (slot.orderAmount > maxOrderAmount) return `슬롯 ${n}의 주문 금액이 상한을 넘습니다 — 주문이 한 건도 나가지 않게 됩니다.`;
+  if (slot.maxDailyOrders !== undefined && !isIntegerFrom(slot.maxDailyOrders, 1)) {
+    return `슬롯 ${n}의 하루 주문 횟수는 1 이상의 정수여야 합니다.`;
+  }
+  return undefined;
+}
+
+/**
+ * The first problem of a settings record, or undefined when it is sound. Answers, never raises: the
+ * record may come from a hand-edited file of any shape. A `params` or `moreSlots` that is missing
+ * (or not a map or a list) counts as empty, as in `slotsOf`.
+ */
+export function settingsProblem(settings: unknown): string | undefined {
+  const s: Record<string, unknown> = isRecord(settings) ? settings : {};
+  const { orderAmount, maxOrderAmount, maxSymbolExposure, code } = s;
+  if (!isPositive(orderAmount)) return '1회 주문 금액은 0보다 커야 합니다.';
+  if (!isPositive(maxOrderAmount)) return '1회 주문금액 상한은 0보다 커야 합니다.';
+  if (!isPositive(s.dailyLossLimit)) return '하루 최대 손실은 0보다 커야 합니다.';
+  if (!isIntegerFrom(s.maxDailyOrders, 1)) return '하루 최대 주문 횟수는 1회 이상이어야 합니다.';
+  if (orderAmount > maxOrderAmount) {
+    return `1회 주문 금액(${amountText(orderAmount)}원)이 상한(${amountText(maxOrderAmount)}원)보다 큽니다. 이대로 두면 주문이 한 건도 나가지 않습니다.`;
+  }
+  if (!isFiniteNumber(maxSymbolExposure) || maxSymbolExposure < 0) return '종목당 최대 보유금액은 0(끔) 이상이어야 합니다.';
+  if (maxSymbolExposure > 0 && maxSymbolExposure < orderAmount) {
+    return `종목당 최대 보유금액(${amountText(maxSymbolExposure)}원)이 1회 주문 금액(${amountText(orderAmount)}원)보다 작습니다. 이대로 두면 주문이 한 건도 나가지 않습니다.`;
+  }
+  if (!isIntegerFrom(s.maxConcurrentSymbols, 0, 20)) return '동시 보유 종목 수는 0(끔) ~ 20 사이의 정수여야 합니다.';
+  for (const [key, label] of MINUTE_GATES) {
+    if (!isIntegerFrom(s[key], 0)) return `${label} 값은 0 이상의 정수여야 합니다.`;
+  }
+  if ((s.entryDelayMinutes as number) > 180 || (s.entryCutoffMinutes as number) > 180) {
+    return '진입 금지 시간은 180분을 넘길 수 없습니다 — 그 이상이면 매매를 하지 않는 설정입니다.';
+  }
+  if (!isFiniteNumber(s.priceGuardPercent) || s.priceGuardPercent < 0 || s.priceGuardPercent > 30) {
+    return '가격 이탈 허용 %는 0(끔) ~ 30 사이여야 합니다.';
+  }
+  if (!isIntegerFrom(s.heartbeatHours, 0, 24)) return '생존 보고 주기는 0(끔) ~ 24시간 사이의 정수여야 합니다.';
+  const params = isRecord(s.params) ? s.params : {};
+  const limits = paramProblem(params);
+  if (limits) return `지표 값을 확인해 주세요 — ${limits}`;
+  if (!isStockCode(code)) return '종목코드는 6자리 숫자여야 합니다.';
+  if (!isPresetKey(s.preset)) return `모르는 지표입니다: ${String(s.preset)}`;
+  const values = paramsProblem(params);
+  if (values) return values;
+  const slots = Array.isArray(s.moreSlots) ? s.moreSlots : [];
+  for (const [i, slot] of slots.entries()) {
+    const problem = slotProblem(isRecord(slot) ? slot : {}, i + 2, maxOrderAmount);
+    if (problem) return problem;
+  }
+  const seen = new Set<string>([code]);
+  for (const slot of slots as { code: string }[]) {
+    if (seen.has(slot.code)) return `같은 종목(${slot.code})이 두 슬롯에 있습니다 — 종목마다 슬롯은 하나여야 합니다.`;
+    seen.add(slot.code);
+  }
+  return undefined;
+}

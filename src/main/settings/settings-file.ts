@@ -1,0 +1,64 @@
+// "settings.json": reading over the defaults with the one migration, and the validated save.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeAtomic } from '../storage/atomic-write.js';
+import { dataDir } from '../storage/data-dir.js';
+import { settingsProblem } from './checks.js';
+import { DEFAULT_SETTINGS, defaultSettings } from './record.js';
+import type { Settings } from './record.js';
+
+/**
+ * A real settings file is a few kilobytes. Anything far larger is not one the application wrote;
+ * reading it whole would only stall the process and every page it is pushed to.
+ */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
+
+export function settingsPath(dir: string = dataDir()): string {
+  return path.join(dir, 'settings.json');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readStored(file: string): Record<string, unknown> | undefined {
+  try {
+    if (fs.statSync(file).size > MAX_SETTINGS_BYTES) return undefined;
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stored record merged over the defaults; never fails and never validates. Keys the defaults
+ * lack come after them; each stored exit add-on replaces its default whole. A missing, unreadable,
+ * unparsable or non-object file gives a fresh copy of the defaults.
+ */
+export function loadSettings(dir: string = dataDir()): Settings {
+  const stored = readStored(settingsPath(dir));
+  if (!stored) return defaultSettings();
+  // Spreading defines own members only, so a "__proto__" key in the file stays a plain member.
+  const merged: Record<string, unknown> = { ...defaultSettings(), ...stored };
+  merged.exitAddons = { ...defaultSettings().exitAddons, ...(isRecord(stored.exitAddons) ? stored.exitAddons : {}) };
+  // Settings from before order amounts: never above the user's own ceiling.
+  if (!Object.hasOwn(stored, 'orderAmount') && Object.hasOwn(stored, 'quantity')) {
+    const ceiling = merged.maxOrderAmount;
+    const amount = DEFAULT_SETTINGS.orderAmount;
+    merged.orderAmount = typeof ceiling === 'number' && Number.isFinite(ceiling) ? Math.min(amount, ceiling) : amount;
+  }
+  return merged as Settings;
+}
+
+/**
+ * Validates and writes exactly the record given, two-space indented, without a trailing newline.
+ * Raises the problem sentence when refused (nothing is written) and lets a write failure through;
+ * either way the previous file stays whole.
+ */
+export function saveSettings(settings: Settings, dir: string = dataDir()): void {
+  const problem = settingsProblem(settings);
+  if (problem) throw new Error(problem);
+  writeAtomic(settingsPath(dir), JSON.stringify(settings, null, 2));
+}
