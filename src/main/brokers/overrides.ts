@@ -18,8 +18,13 @@ export function setPackaged(flag: boolean | undefined): void {
   packaged = flag;
 }
 
-function honoured(): boolean {
+/** Whether the shell said for certain that this run is unpacked; the one test every development override uses. */
+export function isUnpackedRun(): boolean {
   return packaged === false;
+}
+
+function honoured(): boolean {
+  return isUnpackedRun();
 }
 
 function note(text: string): void {
