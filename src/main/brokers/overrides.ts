@@ -23,10 +23,6 @@ export function isUnpackedRun(): boolean {
   return packaged === false;
 }
 
-function honoured(): boolean {
-  return isUnpackedRun();
-}
-
 function note(text: string): void {
   console.log(text);
 }
@@ -55,7 +51,7 @@ export function isSafeOverrideUrl(value: string, plain: 'http:' | 'ws:', secure:
 }
 
 function addressOverride(variable: string, accepted: string, refused: string): string | undefined {
-  if (!honoured()) return undefined;
+  if (!isUnpackedRun()) return undefined;
   const value = process.env[variable];
   if (value === undefined || value === '') return undefined;
   if (!isSafeOverrideUrl(value, 'http:', 'https:')) {
@@ -98,7 +94,7 @@ export function kisBaseUrlOption(): { baseUrl?: string } {
 
 /** KIS session hours "HHMMSS-HHMMSS" of an unpacked run, in place of the exchange hours. */
 export function kisSessionOption(): { sessionHours?: { open: string; close: string } } {
-  if (!honoured()) return {};
+  if (!isUnpackedRun()) return {};
   const value = process.env[KIS_SESSION_VAR];
   const match = value === undefined ? null : SESSION_FORM.exec(value);
   if (value === undefined || match === null) return {};
@@ -111,7 +107,7 @@ export function kisSessionOption(): { sessionHours?: { open: string; close: stri
  * ws to loopback or wss, nothing when unset, not honoured or refused (then the broker's own feed applies).
  */
 export function feedUrlOverride(): string | undefined {
-  if (!honoured()) return undefined;
+  if (!isUnpackedRun()) return undefined;
   const value = process.env[WS_URL_VAR];
   if (value === undefined) return undefined;
   if (value === '' || value === 'off') return 'off';
