@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, defaultSettings, slotsOf } from './record.js';
 import type { Settings, SlotSettings } from './record.js';
-import { MAX_SETTINGS_BYTES, loadSettings, saveSettings, settingsPath } from './settings-file.js';
+import { MAX_SETTINGS_BYTES, TOO_LARGE_SENTENCE, loadSettings, saveSettings, settingsPath } from './settings-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -131,6 +131,13 @@ describe('saving', () => {
     expect(fs.readFileSync(settingsPath(dir))).toEqual(before);
     expect(fs.statSync(settingsPath(dir)).mtimeMs).toBe(stat.mtimeMs);
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('refuses a record too large to be read back, and keeps the previous file', () => {
+    saveSettings(defaultSettings(), dir);
+    const before = read();
+    expect(() => saveSettings({ ...defaultSettings(), note: 'x'.repeat(MAX_SETTINGS_BYTES) }, dir)).toThrow(new Error(TOO_LARGE_SENTENCE));
+    expect(read()).toBe(before);
   });
 
   it('lets a failed write through and keeps the previous file', () => {

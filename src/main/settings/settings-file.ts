@@ -14,6 +14,8 @@ import type { Settings } from './record.js';
  */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
+export const TOO_LARGE_SENTENCE = '설정이 너무 커서 저장하지 않았습니다 — 불러온 파일에 설정이 아닌 내용이 들어 있는지 확인해 주세요.';
+
 export function settingsPath(dir: string = dataDir()): string {
   return path.join(dir, 'settings.json');
 }
@@ -60,5 +62,8 @@ export function loadSettings(dir: string = dataDir()): Settings {
 export function saveSettings(settings: Settings, dir: string = dataDir()): void {
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
-  writeAtomic(settingsPath(dir), JSON.stringify(settings, null, 2));
+  const text = JSON.stringify(settings, null, 2);
+  // What is saved must load again; a record past the reading limit would come back as the defaults.
+  if (Buffer.byteLength(text, 'utf8') > MAX_SETTINGS_BYTES) throw new Error(TOO_LARGE_SENTENCE);
+  writeAtomic(settingsPath(dir), text);
 }
