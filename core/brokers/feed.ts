@@ -84,6 +84,7 @@ export abstract class ReconnectingFeed {
     this.setMode('realtime');
   }
 
+  /** Counts a failure, notes it and schedules the next connection; a pending one is replaced, so only one waits. */
   protected scheduleReconnect(reason: string): void {
     if (this.stopped) return;
     this.failures += 1;
@@ -97,7 +98,7 @@ export abstract class ReconnectingFeed {
     }, delay);
   }
 
-  protected cancelPendingReconnect(): void {
+  private cancelPendingReconnect(): void {
     this.cancelReconnect?.();
     this.cancelReconnect = undefined;
   }

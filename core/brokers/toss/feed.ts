@@ -2,6 +2,7 @@
 
 import type { FeedOptions, FeedTrade } from '../../types.js';
 import { ReconnectingFeed } from '../feed.js';
+import { decimalOf } from './http.js';
 
 export const PING_INTERVAL_MS = 60_000;
 
@@ -19,15 +20,6 @@ function objectOf(text: string): Frame | undefined {
   }
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A number, or a decimal text; NaN for anything else. */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
-  return Number.NaN;
-}
-
 function labelOf(value: unknown): string {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number') return String(value);
@@ -40,11 +32,11 @@ function tradeOf(frame: Frame): FeedTrade | undefined {
   const data = frame.data;
   if (!code || data === null || typeof data !== 'object') return undefined;
   const { price: rawPrice, volume: rawVolume, timestamp } = data as Frame;
-  const price = numberOf(rawPrice);
-  const at = numberOf(timestamp);
+  const price = decimalOf(rawPrice);
+  const at = decimalOf(timestamp);
   // Order amounts are later divided by this price.
   if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(at)) return undefined;
-  const volume = numberOf(rawVolume);
+  const volume = decimalOf(rawVolume);
   return { code, price, volume: Number.isFinite(volume) ? volume : 0, at };
 }
 
@@ -99,7 +91,6 @@ export class WsFeed extends ReconnectingFeed {
 
   protected closed(): void {
     this.stopPing();
-    this.cancelPendingReconnect();
     this.scheduleReconnect('연결이 끊겼다');
   }
 

@@ -183,14 +183,19 @@ export class TossHttp {
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
+/** A number as given, or a plain decimal text (blanks around allowed); NaN for anything else. */
+export function decimalOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return Number.NaN;
+}
+
 /** Reads a numeric answer field; an empty or unreadable value fails the whole call. */
 export function toNumber(value: unknown, field: string): number {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     throw new TossApiError(0, 'parse-error', `${field} 값이 비어 있다`);
   }
-  let result = Number.NaN;
-  if (typeof value === 'number') result = value;
-  else if (typeof value === 'string' && DECIMAL.test(value.trim())) result = Number(value.trim());
+  const result = decimalOf(value);
   if (!Number.isFinite(result)) {
     throw new TossApiError(0, 'parse-error', `${field} 를 숫자로 읽을 수 없다: ${String(value)}`);
   }
