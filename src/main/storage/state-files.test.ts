@@ -70,6 +70,23 @@ describe('guard ledgers', () => {
   });
 });
 
+describe('writer of each file when the rename fails (a scanner holding the target open)', () => {
+  const account = { v: 1 as const, cash: 1, holdings: [], totals: { buys: 0, sells: 0, fees: 0 } };
+  it.each<[string, string, () => unknown, boolean]>([
+    ['the guard ledger stays old, silently', 'guard-paper.json', () => saveGuard({ ...ledger, ordersToday: 9 }, true, dir), false],
+    ['the paper account stays old, silently', 'paper-account.json', () => savePaperAccount(account, dir), false],
+    ['an engine state is written directly', 'state-macd-005930-paper.json', () => new FileStateStore(path.join(dir, 'state-macd-005930-paper.json')).save({ version: 5 }), true],
+  ])('%s', async (_name, name, save, replaced) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, 'old');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    });
+    await expect(Promise.resolve().then(save)).resolves.toBeUndefined();
+    expect(fs.readFileSync(file, 'utf8') === 'old').toBe(!replaced);
+  });
+});
+
 describe('paper account', () => {
   it('round-trips and drops a failed save', () => {
     const account = { v: 1 as const, cash: 99_000_000, holdings: [{ code: '005930', quantity: 3, avgPrice: 70000 }], totals: { buys: 1, sells: 0, fees: 31 } };
