@@ -11,8 +11,8 @@ const devTokens = new Map<string, MemoryTokenStore>();
  * client with these keys; against any other address (a development server) the sealed token is neither
  * sent nor overwritten.
  */
-export function kisTokenStoreFor(scope: KisTokenScope, vault: SealedCredentials = sealedCredentials()): TokenStore {
-  if (scope.baseUrl === baseUrlFor(scope.env)) return vault.kisTokenStore(scope);
+export function kisTokenStoreFor(scope: KisTokenScope, vault?: SealedCredentials): TokenStore {
+  if (scope.baseUrl === baseUrlFor(scope.env)) return (vault ?? sealedCredentials()).kisTokenStore(scope);
   const mark = kisTokenScopeMark(scope);
   let store = devTokens.get(mark);
   if (!store) {

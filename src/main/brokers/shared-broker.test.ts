@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { KisBroker } from '../../../core/brokers/kis/broker.js';
+import { KIS_DEMO_BASE_URL } from '../../../core/brokers/kis/http.js';
+import { TossBroker } from '../../../core/brokers/toss/broker.js';
 import { TOSS_BASE_URL } from '../../../core/brokers/toss/http.js';
 import type { Credentials, KisCredentials, TossCredentials } from '../../../core/types.js';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
+import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
 import { startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
 import { SealedCredentials } from '../storage/credentials.js';
 import { setPackaged } from './overrides.js';
-import { SharedBroker, clientFingerprint, createBroker } from './shared-broker.js';
+import type { RunnerMarket } from './runner-market.js';
+import { SharedBroker, clientFingerprint, createBroker, type SharedClient } from './shared-broker.js';
 
 let dir: string;
 let vault: SealedCredentials;
@@ -144,5 +149,49 @@ describe('createBroker and the Toss address override', () => {
       `[개발용] 증권사 API 주소를 바꿔서 봅니다: ${fake.baseUrl}`,
       `[개발용] 증권사 API 주소를 바꿔서 봅니다: ${fake.baseUrl}`,
     ]);
+  });
+});
+
+describe('createBroker for KIS keys', () => {
+  let kis: FakeKis;
+  beforeEach(async () => {
+    kis = await startFakeKis({ env: 'demo' });
+    kis.market.addStock({ code: '005930', name: '삼성전자', price: 70_100 });
+    vi.stubEnv('VANTORELIX_KIS_BASE_URL', kis.baseUrl);
+    vi.stubEnv('VANTORELIX_KIS_SESSION', '080000-200000');
+  });
+  afterEach(() => kis.close());
+  const keys = (): KisCredentials => ({
+    broker: 'kis',
+    appKey: kis.appKey,
+    appSecret: kis.appSecret,
+    account: kis.accountNumber,
+    productCode: kis.productCode,
+    env: 'demo',
+  });
+
+  it('a packed run takes the broker\'s own address for the environment and its exchange hours', () => {
+    setPackaged(true);
+    const client = createBroker(keys());
+    expect(client).toBeInstanceOf(KisBroker);
+    expect((client as KisBroker).http.baseUrl).toBe(KIS_DEMO_BASE_URL);
+    expect((client as KisBroker).sessionHours).toBeUndefined();
+    expect(lines).toEqual([]);
+  });
+
+  it('an unpacked run reaches the development server with its session hours, announcing both', async () => {
+    setPackaged(false);
+    const client = createBroker(keys()) as KisBroker;
+    expect(client.sessionHours).toEqual({ open: '080000', close: '200000' });
+    expect(await client.getPrices(['005930'])).toEqual({ '005930': 70_100 });
+    expect(lines).toEqual([
+      `[개발용] 한국투자 API 주소를 바꿔서 봅니다: ${kis.baseUrl}`,
+      '[개발용] 한국투자 장 시각을 바꿔서 봅니다: 080000-200000',
+    ]);
+  });
+
+  it('both kinds of client offer what the runner needs', () => {
+    expectTypeOf<SharedClient>().toMatchTypeOf<RunnerMarket>();
+    expect(createBroker(toss)).toBeInstanceOf(TossBroker);
   });
 });

@@ -4,21 +4,40 @@
 // other's backs and spend the broker's limits twice.
 
 import { createHash } from 'node:crypto';
+import { KisBroker } from '../../../core/brokers/kis/broker.js';
+import { baseUrlFor } from '../../../core/brokers/kis/http.js';
 import { TossBroker } from '../../../core/brokers/toss/broker.js';
 import { realSleep } from '../../../core/brokers/toss/http.js';
-import type { Credentials } from '../../../core/types.js';
+import type { Credentials, KisCredentials } from '../../../core/types.js';
 import { isKis, sealedCredentials } from '../storage/credentials.js';
-import { tossFetch } from './fetch-adapters.js';
-import { brokerBaseUrlOption } from './overrides.js';
+import { kisFetch, tossFetch } from './fetch-adapters.js';
+import { kisTokenStoreFor } from './kis-token-store.js';
+import { brokerBaseUrlOption, kisBaseUrl, kisSessionOption } from './overrides.js';
 
 /** How long the shared client is answered without reading the stored keys again. */
 export const CREDENTIAL_RECHECK_MS = 30_000;
 
-export type SharedClient = TossBroker;
+export type SharedClient = TossBroker | KisBroker;
+
+function createKisBroker(credentials: KisCredentials): KisBroker {
+  const override = kisBaseUrl();
+  const { appKey, appSecret, account, productCode, env } = credentials;
+  return new KisBroker({
+    credentials: { appKey, appSecret, account, ...(productCode === undefined ? {} : { productCode }) },
+    env,
+    fetch: kisFetch,
+    now: Date.now,
+    sleep: realSleep,
+    // The sealed token only ever goes to the broker's own address for these keys.
+    tokenStore: kisTokenStoreFor({ appKey, env, baseUrl: override ?? baseUrlFor(env) }),
+    ...(override === undefined ? {} : { baseUrl: override }),
+    ...kisSessionOption(),
+  });
+}
 
 /** A new client for the keys, with the system clock, a real timer and the broker's fetch adapter. */
 export function createBroker(credentials: Credentials): SharedClient {
-  if (isKis(credentials)) throw new Error('한국투자 연결은 아직 준비되지 않았습니다');
+  if (isKis(credentials)) return createKisBroker(credentials);
   return new TossBroker({
     credentials: { clientId: credentials.clientId, clientSecret: credentials.clientSecret },
     fetch: tossFetch,
