@@ -17,7 +17,7 @@ function noteOutcome(send: Promise<SendResult>, sent: string, failed: string, no
 }
 
 /** Starts the sends side by side and returns at once; one channel failing never hides another's success. */
-export function fanOut(text: string, channels: MessengerChannels, note: (message: string) => void): void {
+export function sendTelegramLogged(text: string, channels: MessengerChannels, note: (message: string) => void): void {
   void startSends(text, channels, note).catch(() => undefined);
 }
 

@@ -2,6 +2,10 @@
 
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { systemSecretStore, type SecretStore } from '../platform/secret-store.js';
+import { writeFileAtomic } from '../storage/atomic-write.js';
+import { sealingAvailable } from '../storage/credentials.js';
+import { dataDir } from '../storage/data-dir.js';
 
 /** What the configuration files need of the data folder and the OS-protected secret storage. */
 export interface SealedFileDeps {
@@ -12,6 +16,24 @@ export interface SealedFileDeps {
   unseal(sealed: Buffer): Promise<string>;
   /** The writer with fallback of the data folder; raises only when even the direct write fails. */
   writeFile(path: string, data: Buffer): void;
+}
+
+/**
+ * The configuration files over the OS secret storage in the data folder, under the one availability
+ * rule of every sealed secret (on Linux a store that seals with a built-in password does not count).
+ */
+export function systemSealedFiles(
+  secrets: SecretStore = systemSecretStore(),
+  dir: () => string = dataDir,
+  platform: NodeJS.Platform = process.platform,
+): SealedFileDeps {
+  return {
+    dir,
+    isEncryptionAvailable: () => sealingAvailable(secrets, platform),
+    seal: (text) => secrets.seal(text),
+    unseal: (sealed) => secrets.open(sealed),
+    writeFile: (path, data) => writeFileAtomic(path, data),
+  };
 }
 
 /** A record of text members, kept in the member order given, so the sealed JSON always reads the same. */

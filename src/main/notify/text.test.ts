@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutUtf16, forMessenger, labelRealizedPnl, withStockNames } from './text.js';
+import { cutUtf16, fillMessage, forMessenger, labelRealizedPnl, MESSENGER_SIGNS, withStockNames } from './text.js';
 
 const names = new Map([
   ['005930', '삼성전자'],
@@ -38,6 +38,21 @@ it('forMessenger names the stock and labels the result in one line', () => {
   expect(forMessenger('💰 10:01:02  [체결] 매도 체결  종목=005930  실현손익=-1,329', names)).toBe(
     '💰 10:01:02  [체결] 매도 체결  종목=삼성전자(005930)  실현손익(손실거래)=-1,329원',
   );
+});
+
+describe('signs', () => {
+  it('a fill line goes out behind its sign, named and labelled', () => {
+    expect(fillMessage('10:01:02  [체결] 매도 체결  종목=000660  실현손익=2,500', names)).toBe(
+      '💰 10:01:02  [체결] 매도 체결  종목=SK하이닉스(000660)  실현손익(이익거래)=+2,500원',
+    );
+  });
+
+  it('every kind has one sign, and only feed, storage and the opening check share one', () => {
+    const byKind = Object.entries(MESSENGER_SIGNS);
+    const shared = byKind.filter(([, sign]) => byKind.filter(([, other]) => other === sign).length > 1).map(([kind]) => kind);
+    expect(shared.sort()).toEqual(['feed', 'openingCheck', 'storage']);
+    expect(byKind.every(([, sign]) => [...sign].length === 1)).toBe(true);
+  });
 });
 
 describe('cutUtf16', () => {

@@ -27,6 +27,31 @@ export function forMessenger(line: string, names: ReadonlyMap<string, string>): 
 }
 
 /**
+ * The one sign each kind of messenger line begins with, so that a phone's lock screen tells the kinds
+ * apart at a glance. Feed, storage and the opening stock check share the warning sign.
+ */
+export const MESSENGER_SIGNS = {
+  stop: '⛔',
+  approval: '🔔',
+  confirmation: '❓',
+  feed: '⚠',
+  storage: '⚠',
+  openingCheck: '⚠',
+  notTrading: '⏸',
+  error: '🛑',
+  fill: '💰',
+  daySummary: '📋',
+  unseen: '👀',
+  heartbeat: '💓',
+  uncleanExit: '🚨',
+} as const;
+
+/** A fill line of the run log as it goes to the messengers: its sign, the stock's name, the labelled result. */
+export function fillMessage(line: string, names: ReadonlyMap<string, string>): string {
+  return `${MESSENGER_SIGNS.fill} ${forMessenger(line, names)}`;
+}
+
+/**
  * The first `limit` UTF-16 code units of a text. A character of two units that would be split by the
  * limit is left out whole, so the channel never receives half a surrogate pair (it would refuse the text).
  */

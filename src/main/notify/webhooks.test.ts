@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fakeSealedFiles } from '../../../test-support/fake-sealed-files.js';
 import { startFakeTelegram, type FakeTelegram } from '../../../test-support/fake-telegram.js';
 import { startFakeWebhooks, type FakeWebhooks } from '../../../test-support/fake-webhooks.js';
-import { fanOut } from './fanout.js';
+import { sendTelegramLogged } from './fanout.js';
 import type { FetchLike } from './http.js';
 import { TelegramChannel } from './telegram.js';
 import {
@@ -182,7 +182,7 @@ describe('fan-out', () => {
     await telegram.save({ botToken: '', chatId: '42' });
     fake.answerWith(500, '/services/');
     const notes: string[] = [];
-    fanOut('🛑 오류', { telegram, webhooks: hooks }, (m) => notes.push(m));
+    sendTelegramLogged('🛑 오류', { telegram, webhooks: hooks }, (m) => notes.push(m));
     expect(notes).toEqual([]);
     await vi.waitFor(() => expect(notes).toHaveLength(3));
     expect(notes.sort()).toEqual(
@@ -197,7 +197,7 @@ describe('fan-out', () => {
   it('with nothing configured sends nothing and notes nothing', async () => {
     const files = fakeSealedFiles(dir);
     const notes: string[] = [];
-    fanOut(
+    sendTelegramLogged(
       'x',
       { telegram: new TelegramChannel({ files }), webhooks: new WebhookChannels({ files }) },
       (m) => notes.push(m),
