@@ -15,3 +15,6 @@ export * from "./trading/paper.js";
 export * from "./indicators/index.js";
 export * from "./trading/exits.js";
 export * from "./trading/exit-manager.js";
+export * from "./brokers/feed.js";
+export * from "./brokers/toss/broker.js";
+export * from "./brokers/toss/feed.js";
