@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Candle } from '../../types.js';
+import type { Candle, FetchAdapter } from '../../types.js';
 import { steppingClock } from '../../../test-support/kis-clock.js';
 import { startFakeKis, type FakeKis, type FakeKisEnv } from '../../../test-support/fake-kis.js';
 import { KisBroker, type KisSessionHours } from './broker.js';
@@ -91,6 +91,28 @@ describe('minute bars', () => {
     const before = seoul('20240101', '150200');
     const bars = await broker.getCandles('000002', '1m', 10, before);
     expect(bars.map((b) => b.close)).toEqual([100, 101, 102]);
+  });
+
+  it('ignores rows of another date, which still count towards a full page', async () => {
+    const at = seoul('20240102', '100000');
+    const queries: Array<Record<string, string>> = [];
+    const row = (date: string, hms: string) => ({ stck_bsop_date: date, stck_cntg_hour: hms, stck_oprc: '1', stck_hgpr: '1', stck_lwpr: '1', stck_prpr: '5', cntg_vol: '1' });
+    const fetchStub: FetchAdapter = async (url) => {
+      const params = Object.fromEntries(new URL(url).searchParams);
+      if (!url.endsWith('/oauth2/tokenP')) queries.push(params);
+      const body = url.endsWith('/oauth2/tokenP')
+        ? { access_token: 'stub-token-abcdefgh' }
+        : params.FID_INPUT_HOUR_1 === '100000'
+          ? // 20 rows of today and 10 of another day: a full page of 30.
+            { rt_cd: '0', output2: [...Array.from({ length: 20 }, (_, i) => row('20240102', kstTime(at - i * 60_000))), ...Array.from({ length: 10 }, () => row('20231229', '100000'))] }
+          : { rt_cd: '0', output2: [] };
+      return { status: 200, ok: true, headers: { get: () => null }, text: async () => JSON.stringify(body) };
+    };
+    const broker = new KisBroker({ credentials: { appKey: 'stub-app-key-1234', appSecret: 'stub-secret-1234', account: '50000000' }, env: 'real', fetch: fetchStub, baseUrl: 'http://kis.test', now: () => at });
+    const bars = await broker.getCandles(CODE, '1m', 25);
+    expect(bars).toHaveLength(20);
+    expect(queries[1]).toMatchObject({ FID_INPUT_HOUR_1: '094000' });
+    expect(queries[1].FID_INPUT_DATE_1).toBeUndefined();
   });
 
   it('the session override bounds the minute paging', async () => {

@@ -144,6 +144,14 @@ describe('an order whose answer was lost', () => {
     expect(kis.callsTo('buy')).toHaveLength(1);
   });
 
+  it('an unreadable order answer is looked up, and its parse failure thrown when nothing matches', async () => {
+    const { kis, broker } = await setup();
+    kis.faults.once('buy', { kind: 'raw', status: 502, body: '<html>bad gateway</html>' });
+    await expect(broker.placeOrder(buy(2))).rejects.toBeInstanceOf(SyntaxError);
+    expect(kis.callsTo('buy')).toHaveLength(1);
+    expect(kis.callsTo('orders')).toHaveLength(1);
+  });
+
   it("does not adopt another slot's order, nor pick one of two that cannot be told apart", async () => {
     const { kis, broker } = await setup();
     const twin = broker.highPriority();
