@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KisBroker } from '../../../core/brokers/kis/broker.js';
 import { TossBroker } from '../../../core/brokers/toss/broker.js';
 import type { Candle } from '../../../core/types.js';
+import { buildMasterFile, sampleMasterRows, startFakeKis, zipSingle, type FakeKis } from '../../../test-support/fake-kis.js';
 import { startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
 import { CHECK_FAILED, NO_KEYS, StockCatalogue, type Catalogue } from './catalogue.js';
-import { tossFetch } from './fetch-adapters.js';
+import { kisFetch, tossFetch } from './fetch-adapters.js';
+import { setPackaged } from './overrides.js';
 import { BAD_CODE } from './watchlist.js';
 
 const HOUR = 3_600_000;
@@ -274,5 +277,70 @@ describe('quotes', () => {
   ])('%s', async (_label, arrange, codes, answer) => {
     arrange();
     expect(await catalogue().quotes(codes)).toEqual(answer);
+  });
+});
+
+describe('with a KIS client', () => {
+  let kis: FakeKis;
+  let kisBroker: KisBroker;
+  const kisCatalogue = () => new StockCatalogue({ dir, broker: async () => kisBroker, now: () => clock });
+
+  beforeEach(async () => {
+    kis = await startFakeKis({ env: 'demo', now: () => clock });
+    kis.market.addStock({ code: '005930', name: '삼성전자', price: 70_000 });
+    kis.market.addStock({ code: '123450', name: '목록에 없는 종목', price: 5_000 });
+    kisBroker = new KisBroker({
+      credentials: { appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber },
+      env: 'demo',
+      fetch: kisFetch,
+      baseUrl: kis.baseUrl,
+      now: () => clock,
+    });
+    // The master files come from the development server's base, as in a run against it.
+    setPackaged(false);
+    vi.stubEnv('VANTORELIX_KIS_BASE_URL', kis.baseUrl);
+  });
+  afterEach(async () => {
+    setPackaged(undefined);
+    vi.unstubAllEnvs();
+    await kis.close();
+  });
+
+  it('downloads both master files, KOSPI first, keeping only six-digit codes', async () => {
+    const rows = [...sampleMasterRows('KOSPI'), { code: 'Q500001', name: '어떤 ETN', group: 'EN' }];
+    kis.master.set('KOSPI', zipSingle('kospi_code.mst', buildMasterFile(rows, 'KOSPI')));
+    const fresh = await kisCatalogue().refreshCatalog();
+    expect(fresh?.stocks).toHaveLength(240);
+    expect(fresh?.stocks[0]).toEqual({ code: '005930', name: '삼성전자', securityType: 'STOCK', isCommonShare: true });
+    expect(fresh?.stocks[120].code).toBe('247540');
+    expect(fresh?.stocks.some((stock) => stock.code === 'Q500001')).toBe(false);
+  });
+
+  it('a failed KOSDAQ file fails the whole refresh; the old list stays', async () => {
+    storeCatalogue(clock - 25 * HOUR, OLD_LIST);
+    kis.faults.once('master:KOSDAQ', { kind: 'refuse', status: 500 });
+    expect((await kisCatalogue().refreshCatalog())?.stocks).toEqual(OLD_LIST);
+    expect(lines.at(-1)).toBe('[stock-catalog] 종목 목록 실패: Error: 한국투자 종목 마스터(KOSDAQ)를 받지 못했습니다 (500)');
+  });
+
+  it('without a catalogue a six-digit code is looked up directly; a name search is unavailable', async () => {
+    kis.faults.once('master:KOSPI', { kind: 'refuse', status: 404 }, 2);
+    const stocks = kisCatalogue();
+    const direct = await stocks.search(' 005930 ');
+    expect(direct.unavailable).toBe(false);
+    expect(direct.stocks).toMatchObject([{ code: '005930', name: '삼성전자', market: 'KOSPI' }]);
+    expect(await stocks.search('삼성')).toEqual({
+      stocks: [],
+      unavailable: true,
+      problem: 'Error: 한국투자 종목 마스터(KOSPI)를 받지 못했습니다 (404)',
+    });
+  });
+
+  it('a code the catalogue does not know is named by the broker', async () => {
+    storeCatalogue(clock, OLD_LIST);
+    const stocks = kisCatalogue();
+    expect(await stocks.nameOf('000660')).toBe('SK하이닉스');
+    expect(await stocks.nameOf('123450')).toBe('목록에 없는 종목');
+    expect((await stocks.search('123450')).stocks).toMatchObject([{ code: '123450' }]);
   });
 });

@@ -4,11 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { KisBroker } from '../../../core/brokers/kis/broker.js';
+import { fetchKisMaster, masterDownloader } from '../../../core/brokers/kis/master.js';
 import { SUPPORTED_MARKETS, checkTradable, searchStocks, stockNotes } from '../../../core/market/stocks.js';
 import type { StockDetail, StockSummary, TradabilityVerdict } from '../../../core/types.js';
 import { writeFileAtomic } from '../storage/atomic-write.js';
 import { dataDir } from '../storage/data-dir.js';
 import { isStockCode } from '../storage/path-parts.js';
+import { kisBaseUrlOption } from './overrides.js';
 import { sharedBroker, type SharedClient } from './shared-broker.js';
 import { BAD_CODE } from './watchlist.js';
 
@@ -148,12 +151,33 @@ export class StockCatalogue {
       for (const stock of catalogue.stocks) names.set(stock.code, stock.name);
       this.nameIndex = { at: catalogue.fetchedAt, names };
     }
-    return catalogue ? this.nameIndex?.names.get(code) : undefined;
+    const known = catalogue ? this.nameIndex?.names.get(code) : undefined;
+    if (known !== undefined || !isStockCode(code)) return known;
+    const client = await this.client();
+    if (!(client instanceof KisBroker)) return undefined;
+    try {
+      return await client.stockName(code);
+    } catch {
+      return undefined;
+    }
   }
 
   async search(query: string): Promise<StockSearchResult> {
     const catalogue = await this.refreshCatalog();
     const hits = catalogue ? searchStocks(catalogue.stocks, query) : [];
+    const code = query.trim();
+    if (hits.length === 0 && isStockCode(code)) {
+      // KIS can look up a code the catalogue does not know (or while there is none).
+      const client = await this.client();
+      if (client instanceof KisBroker) {
+        try {
+          const detail = (await client.getStocks([code]))[0];
+          if (detail) return { stocks: [detail], unavailable: false };
+        } catch {
+          // The lookup is a bonus; its failure leaves the plain answer.
+        }
+      }
+    }
     if (!catalogue) {
       return this.lastProblem === undefined
         ? { stocks: [], unavailable: true }
@@ -221,6 +245,8 @@ export class StockCatalogue {
   }
 
   private async download(client: SharedClient): Promise<unknown[]> {
+    // KIS lists no market through its API; it publishes one master file per market instead.
+    if (client instanceof KisBroker) return fetchKisMaster(masterDownloader({ fetch, ...kisBaseUrlOption() }));
     const lists = await Promise.all(SUPPORTED_MARKETS.map((market) => client.listStocks(market)));
     return lists.flat();
   }
