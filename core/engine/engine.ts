@@ -1,0 +1,218 @@
+// One trading slot: bars in, judged decisions, guarded market orders, settled fills, saved state.
+
+import type { Candle, MarketSession, SeriesFrame } from '../types.js';
+import { composeSeries } from '../indicators/series.js';
+import { availableNames, evaluate, validateReferences } from '../strategy/conditions.js';
+import { presetLabel, presetParams } from '../strategy/presets.js';
+import { validateExitConfig } from '../trading/exits.js';
+import type { Holding, PositionSnapshot } from '../trading/position.js';
+import { submitOrder, verifyUnverified } from './order-path.js';
+import { applyReconcile, restoreState, saveState } from './persistence.js';
+import { settle } from './settlement.js';
+import { Slot } from './slot.js';
+import type { EngineOptions, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from './types.js';
+
+/**
+ * The frame's entries without the bare short names: a key without a dot is left out when it equals the
+ * part after the first dot of another key (a dot in first position is no prefix).
+ */
+export function displayFrame(frame: SeriesFrame): SeriesFrame {
+  const shortNames = new Set<string>();
+  for (const key of Object.keys(frame)) {
+    const dot = key.indexOf('.');
+    if (dot > 0) shortNames.add(key.slice(dot + 1));
+  }
+  const out: SeriesFrame = {};
+  for (const [key, value] of Object.entries(frame)) {
+    if (!key.includes('.') && shortNames.has(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+export class Engine {
+  private readonly slot: Slot;
+  private readonly params: Record<string, unknown>;
+  private readonly label: string;
+
+  constructor(options: EngineOptions) {
+    const { orderAmount } = options;
+    if (typeof orderAmount !== 'number' || !Number.isFinite(orderAmount) || orderAmount <= 0) {
+      throw new RangeError(`orderAmount 는 0 보다 큰 금액이어야 한다: ${String(orderAmount)}`);
+    }
+    if (options.exitAddons) {
+      const problem = validateExitConfig(options.exitAddons);
+      if (problem) throw new RangeError(problem);
+    }
+    this.slot = new Slot(options);
+    this.params = presetParams(options.preset);
+    this.label = presetLabel(options.preset);
+  }
+
+  get options(): EngineOptions {
+    return this.slot.options;
+  }
+
+  get state(): PositionSnapshot {
+    return this.slot.machine.snapshot();
+  }
+
+  get pending(): PendingOrder | undefined {
+    return this.slot.pendingOrder ? { ...this.slot.pendingOrder } : undefined;
+  }
+
+  get pendingMismatch(): ReconcileResult | undefined {
+    return this.slot.midRunMismatch;
+  }
+
+  get isEntryPaused(): boolean {
+    return this.slot.entryPaused;
+  }
+
+  setSession(session: MarketSession | undefined): void {
+    this.slot.session = session;
+  }
+
+  setEntryPaused(on: boolean): void {
+    this.slot.entryPaused = on;
+  }
+
+  async tick(candles: readonly Candle[], now: number): Promise<TickOutcome> {
+    const { slot } = this;
+    const { machine, exits, options } = slot;
+    if (candles.length > 0) slot.lastClose = candles[candles.length - 1].close;
+
+    if (machine.current === 'PENDING_ENTRY' || machine.current === 'PENDING_EXIT') {
+      const settled = await settle(slot, now);
+      if (settled !== undefined) return settled;
+    }
+    if (slot.unverifiedOrder && !(await verifyUnverified(slot, now))) return 'BLOCKED';
+    if (candles.length === 0) return 'WARMING_UP';
+
+    const last = candles.length - 1;
+    const series = composeSeries(candles, options.preset.indicators);
+    if (!slot.validated) {
+      const names = availableNames(series);
+      if (names.size > 0) {
+        validateReferences([options.preset.entry, options.preset.exit], names, this.params);
+        slot.validated = true;
+      }
+    }
+    const frame = series[last];
+    const holding = machine.position;
+
+    if (frame === undefined) {
+      slot.log('지표', `${options.preset.name} 워밍업 중 — 판단 보류`, { 봉: candles.length }, now);
+      // The exit add-ons need no indicator: a short history must never switch the stops off.
+      if (holding && exits.enabled) {
+        if (this.runExitRules(candles, holding, now)) {
+          slot.log('판정', '청산 규칙 발동 → 청산', undefined, now);
+          return this.sendFromTick(candles, holding, now);
+        }
+        await saveState(slot, now);
+      }
+      return 'WARMING_UP';
+    }
+
+    slot.log('지표', this.label, displayFrame(frame), now);
+    if (!holding && slot.entryPaused) {
+      slot.log('판정', '신규 진입 일시중단 중 → 대기', { 근거: '사용자가 진입만 멈춰 두었다' }, now);
+      return 'NO_SIGNAL';
+    }
+
+    const condition = holding ? options.preset.exit : options.preset.entry;
+    const label = holding ? '청산' : '진입';
+    const fired = holding !== null && exits.enabled && this.runExitRules(candles, holding, now);
+    const result = evaluate(condition, series, last, this.params);
+
+    if (!fired && !result.matched) {
+      if (!holding) options.entryApproval?.clear();
+      slot.log('판정', `${label} 조건 미충족 → 대기`, { 근거: result.reason }, now);
+      if (holding && exits.enabled) await saveState(slot, now);
+      return 'NO_SIGNAL';
+    }
+    slot.log('판정', fired ? '청산 규칙 발동 → 청산' : `${result.reason} → ${label} 조건 충족`, undefined, now);
+    return this.sendFromTick(candles, holding, now);
+  }
+
+  /** Moves the exit rules on with the last bar and answers whether one demands the exit. */
+  private runExitRules(candles: readonly Candle[], holding: Holding, now: number): boolean {
+    const { slot } = this;
+    const started = slot.exits.restore(slot.exits.snapshot(), holding);
+    if (started.length > 0) slot.log('상태', `${started.join('·')} 을(를) 보유 중에 시작한다`, undefined, now);
+    const index = candles.length - 1;
+    const verdict = slot.exits.evaluate({ candles, index, candle: candles[index], holding, now, session: slot.session });
+    slot.log('판정', `청산 규칙 — ${verdict.reason}`, verdict.data, now);
+    return verdict.triggered;
+  }
+
+  private sendFromTick(candles: readonly Candle[], holding: Holding | null, now: number): Promise<TickOutcome> {
+    const last = candles.length - 1;
+    return submitOrder(this.slot, {
+      holding,
+      price: candles[last].close,
+      now,
+      previousClose: last > 0 ? candles[last - 1].close : undefined,
+    });
+  }
+
+  settleNow(now: number): Promise<TickOutcome | undefined> {
+    return settle(this.slot, now);
+  }
+
+  /** Sends the entry that waits for the user's approval; every gate but the price deviation applies again. */
+  async approveEntry(now: number): Promise<TickOutcome> {
+    const { slot } = this;
+    if (slot.machine.position) {
+      slot.log('상태', '이미 보유 중이라 승인할 진입이 없다', undefined, now);
+      return 'BLOCKED';
+    }
+    const price = slot.lastClose;
+    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) {
+      slot.log('오류', '기준가를 몰라 승인 주문을 낼 수 없다', undefined, now);
+      return 'BLOCKED';
+    }
+    slot.entryApproved = true;
+    try {
+      return await submitOrder(slot, { holding: null, price, now });
+    } finally {
+      slot.entryApproved = false;
+    }
+  }
+
+  /** The user's sale of the whole holding or of `quantity` shares. */
+  async closeNow(now: number, quantity?: number): Promise<TickOutcome> {
+    const { slot } = this;
+    const holding = slot.machine.position;
+    if (!holding) return 'NO_SIGNAL';
+    const price = slot.lastClose;
+    if (typeof price !== 'number' || !Number.isFinite(price)) {
+      slot.log('오류', '현재가를 알 수 없어 청산 주문을 내지 못한다', undefined, now);
+      return 'BLOCKED';
+    }
+    const partial = quantity !== undefined && quantity < holding.quantity;
+    slot.log(
+      '판정',
+      partial ? `사용자가 부분 청산을 요청 (${Math.floor(quantity)}/${holding.quantity}주) → 청산` : '사용자가 지금 청산을 요청 → 청산',
+      undefined,
+      now,
+    );
+    return submitOrder(slot, { holding, price, now, saleQuantity: quantity });
+  }
+
+  saveNow(now: number): Promise<void> {
+    return saveState(this.slot, now);
+  }
+
+  restore(now: number): Promise<ReconcileResult | undefined> {
+    return restoreState(this.slot, now);
+  }
+
+  /**
+   * Applies the user's choice after a mismatch. `currentPrice` is the stock's price as the caller knows
+   * it; it stands in for an average price the account does not give.
+   */
+  applyReconcile(choice: ReconcileChoice, result: ReconcileResult, now: number, currentPrice?: number): Promise<void> {
+    return applyReconcile(this.slot, choice, result, now, currentPrice);
+  }
+}

@@ -1,0 +1,116 @@
+// Saving after every transition, restart recovery from the saved record, and the user's reconcile choice.
+
+import type { Slot } from './slot.js';
+import { errorText } from './slot.js';
+import { canRestore, reconcile, STATE_VERSION } from './reconcile.js';
+import type { PersistedEngineState, ReconcileChoice, ReconcileResult } from './types.js';
+
+function buildRecord(slot: Slot, now: number): PersistedEngineState {
+  const { options, machine, exits, pendingOrder } = slot;
+  const snapshot = machine.snapshot();
+  return {
+    version: STATE_VERSION,
+    code: options.code,
+    preset: options.preset.name,
+    paper: options.paper,
+    machine: snapshot,
+    ...(pendingOrder && { pendingOrder: { ...pendingOrder } }),
+    ...(snapshot.holding && exits.enabled && { exitRules: structuredClone(exits.snapshot()) }),
+    guard: options.guard.snapshot(now),
+    savedAt: now,
+  };
+}
+
+/** Saves the state; a failing store is logged and trading goes on. */
+export async function saveState(slot: Slot, now: number): Promise<void> {
+  const { store } = slot.options;
+  if (!store) return;
+  try {
+    await store.save(buildRecord(slot, now));
+  } catch (error) {
+    slot.log('오류', '상태 저장 실패 — 재시작 시 포지션을 복구하지 못할 수 있다', { 사유: errorText(error) }, now);
+  }
+}
+
+/** Takes up the saved record when it applies, then compares it with the account. Loading and reading may throw. */
+export async function restoreState(slot: Slot, now: number): Promise<ReconcileResult | undefined> {
+  const { options, machine, exits } = slot;
+  if (!options.store) return undefined;
+  const saved = await options.store.load();
+  const verdict = canRestore(saved, { code: options.code, preset: options.preset.name, paper: options.paper });
+  if (!verdict.ok) {
+    if (verdict.reason !== 'NO_STATE') slot.log('상태', `저장된 상태를 이어받지 않는다 — ${verdict.reason}`, undefined, now);
+    return undefined;
+  }
+  const record = saved as PersistedEngineState;
+  machine.restore(record.machine);
+  slot.pendingOrder = record.pendingOrder ? { ...record.pendingOrder } : undefined;
+
+  if (record.guard && options.restoreGuardFromState !== false) {
+    options.guard.restore(record.guard, now);
+    if (options.guard.isStopped) {
+      const reason = options.guard.snapshot(now).stoppedReason ?? '사유 미상';
+      slot.log('상태', `정지 상태로 복구했다 — ${reason}. 해제하기 전까지 주문하지 않는다`, undefined, now);
+    }
+  }
+
+  const holding = machine.position;
+  if (holding && exits.enabled) {
+    const started = exits.restore(record.exitRules, holding);
+    if (started.length > 0) {
+      slot.log(
+        '상태',
+        `보유 중에 ${started.join('·')}을(를) 시작한다 — 지난 고점은 알 수 없어 진입가부터 추적한다`,
+        { 시작최고가: holding.avgPrice },
+        now,
+      );
+    }
+  }
+
+  slot.log('상태', `이전 상태를 복구했다 — ${record.machine.state}`, { 저장시각: record.savedAt }, now);
+  const positions = await options.broker.getPositions();
+  const result = reconcile(machine.snapshot(), positions, options.code);
+  slot.log(result.needsConfirmation ? '오류' : '상태', result.message, { 로컬: result.local.quantity, 계좌: result.broker.quantity }, now);
+  return result;
+}
+
+/**
+ * Sets the position as the user chose. `currentPrice` stands in for an average price the account does
+ * not give: the engine is fresh at this point and has seen no bar yet.
+ */
+export async function applyReconcile(
+  slot: Slot,
+  choice: ReconcileChoice,
+  result: ReconcileResult,
+  now: number,
+  currentPrice?: number,
+): Promise<void> {
+  const { machine, exits, options } = slot;
+  slot.pendingOrder = undefined;
+  if (choice === 'flat' || !(result.broker.quantity > 0)) {
+    machine.restore({ state: 'FLAT', holding: null, pendingRequestId: null });
+    exits.clear();
+    await saveState(slot, now);
+    slot.log('상태', '보유 없음으로 맞췄습니다', undefined, now);
+    return;
+  }
+  if (typeof currentPrice === 'number' && Number.isFinite(currentPrice) && currentPrice > 0) slot.lastClose = currentPrice;
+  const quantity = result.broker.quantity;
+  const accountPrice = result.broker.avgPrice;
+  const lastClose = slot.lastClose !== undefined && slot.lastClose > 0 ? slot.lastClose : undefined;
+  const avgPrice = accountPrice ?? lastClose ?? 0;
+  machine.restore({
+    state: 'LONG',
+    holding: { code: options.code, quantity, avgPrice, entryAt: now },
+    pendingRequestId: null,
+  });
+  slot.beginExitRules(now);
+  await saveState(slot, now);
+  const message =
+    accountPrice !== undefined
+      ? `계좌 기준 ${quantity}주로 맞췄습니다 — 평단은 계좌가 알려준 값입니다`
+      : lastClose !== undefined
+        ? `계좌 기준 ${quantity}주로 맞췄습니다 — 매입가를 알 수 없어 직전 가격을 기준으로 씁니다`
+        : `계좌 기준 ${quantity}주로 맞췄습니다 — ⚠️ 기준가를 몰라 0 으로 뒀습니다. 평단 기반 청산 규칙이 걸리지 않을 수 있습니다`;
+  slot.log('상태', message, { 기준가: Math.round(avgPrice) }, now);
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { flatCandles } from '../../test-support/candles.js';
+import { CODE, harness, lines, type Harness } from '../../test-support/engine-harness.js';
+import { ScriptedBroker } from '../../test-support/scripted-broker.js';
+import type { EngineOptions } from './types.js';
+
+const ENTRY_BARS = flatCandles(Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i));
+const OPEN = Date.parse('2025-01-15T09:00:00+09:00');
+const MIN = 60_000;
+const AUCTION = OPEN + 380 * MIN;
+const END = OPEN + 390 * MIN;
+const SESSION = { date: '2025-01-15', open: true, regularStart: OPEN, regularEnd: END, closingAuctionStart: AUCTION };
+const NOW = OPEN + 60 * MIN;
+
+function scripted(more: Partial<EngineOptions> = {}): Harness & { broker: ScriptedBroker } {
+  const broker = new ScriptedBroker();
+  const h = harness({ broker, orderAmount: 86_000, ...more });
+  h.engine.setSession(SESSION);
+  return Object.assign(h, { broker });
+}
+
+/** A purchase of 10 shares accepted as order "o-1" and waiting. */
+async function pendingBuy(more: Partial<EngineOptions> = {}, now = NOW) {
+  const h = scripted(more);
+  h.broker.onPlace(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1'));
+  expect(await h.engine.tick(ENTRY_BARS, now)).toBe('ORDER_PENDING');
+  h.fresh();
+  return h;
+}
+
+/** Holding 10 at 8,600 with a sale of all 10 accepted as order "s-1" and waiting. */
+async function pendingSale(more: Partial<EngineOptions> = {}, now = NOW) {
+  const h = scripted(more);
+  h.broker.onPlace(h.broker.answer('FILLED', 10, 8600), h.broker.answer('ACCEPTED', 0, undefined, {}, 's-1'));
+  await h.engine.tick(ENTRY_BARS, now - MIN);
+  expect(await h.engine.closeNow(now)).toBe('ORDER_PENDING');
+  h.fresh();
+  return h;
+}
+
+describe('settlement of a waiting order', () => {
+  it('answers nothing without a pending order', async () => {
+    expect(await scripted().engine.settleNow(NOW)).toBeUndefined();
+  });
+
+  it('books a fill found later, with the fill data of the event', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8610, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('ENTERED');
+    const fill = h.fresh().at(-1)!;
+    expect(fill.message).toBe('대기 중이던 주문이 체결됐다 (BUY)');
+    expect(Object.entries(fill.data!)).toEqual([
+      ['수량', 10],
+      ['가격', 8610],
+      ['방향', 'BUY'],
+      ['종목', CODE],
+      ['모의', true],
+      ['order_id', 'o-1'],
+    ]);
+  });
+
+  it('cancels the rest of a partial fill (6 of 10) first and books 6; a failing cancel books nothing', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('PARTIAL', 6, 8610, {}, 'o-1'), h.broker.answer('PARTIAL', 6, 8610, {}, 'o-1'));
+    h.broker.onCancel(new Error('busy'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('ORDER_PENDING');
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+    expect(lines(h.fresh())).toEqual(['주문 부분체결 6/10주 — 남은 주문을 취소한다', '오류 남은 주문을 취소하지 못했다 — 확정하지 않고 다시 확인한다']);
+
+    expect(await h.engine.settleNow(NOW + 10_000)).toBe('ENTERED');
+    expect(h.broker.cancelled).toEqual(['o-1', 'o-1']);
+    expect(h.engine.state.holding).toMatchObject({ quantity: 6, avgPrice: 8610 });
+    expect(h.engine.pending).toBeUndefined();
+  });
+
+  it('carries the realised result on a sale that settles later, and books it to the guard', async () => {
+    const h = await pendingSale();
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8700, {}, 's-1'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('EXITED');
+    const fill = h.fresh().at(-1)!;
+    expect(fill.message).toBe('대기 중이던 주문이 체결됐다 (SELL)');
+    expect(Object.keys(fill.data!)).toEqual(['수량', '가격', '방향', '종목', '모의', '실현손익', 'order_id']);
+    expect(fill.data!['실현손익']).toBe(1000);
+    expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(1000);
+    expect(h.engine.state.state).toBe('FLAT');
+  });
+
+  it('falls back to the last close for a fill without a price, saying so', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, undefined, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('ENTERED');
+    expect(h.fresh()[0]).toMatchObject({
+      kind: '오류',
+      message: '체결가를 받지 못해 직전 가격으로 대신한다 — 청산 기준선이 실제와 다를 수 있다',
+      data: { order_id: 'o-1', 대체가: 8600 },
+    });
+  });
+
+  it('reverts on a refusal or cancellation found, and waits while the order is young', async () => {
+    const h = await pendingBuy();
+    expect(await h.engine.settleNow(NOW + 30_400)).toBe('ORDER_PENDING');
+    expect(lines(h.fresh())).toEqual(['상태 주문 체결 대기 중 (30초 경과)']);
+    h.broker.onGetOrder(h.broker.answer('REJECTED', 0, undefined, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 31_000)).toBe('PENDING_CLEARED');
+    expect(lines(h.fresh())).toEqual(['상태 대기 중이던 주문이 REJECTED — 상태를 되돌렸다']);
+    expect(h.engine.state.state).toBe('FLAT');
+    expect((await h.store.load())?.pendingOrder).toBeUndefined();
+  });
+
+  it('cancels after the time-out and reverts when nothing filled', async () => {
+    const h = await pendingBuy();
+    expect(await h.engine.settleNow(NOW + 60_000)).toBe('PENDING_CLEARED');
+    expect(lines(h.fresh())).toEqual(['주문 미체결 주문 취소 요청 — 60초 미체결 — 시장가가 채워지지 않는 것은 이상 신호(상·하한가·거래정지·VI)']);
+    expect(h.engine.state.state).toBe('FLAT');
+  });
+
+  it('books the quantity found filled just before the time-out cancel, on the next settlement', async () => {
+    const h = await pendingSale({ pendingTimeoutMs: 30_000 });
+    h.broker.onGetOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 's-1'), h.broker.answer('CANCELLED', 6, 8700, {}, 's-1'));
+    expect(await h.engine.settleNow(NOW + 30_000)).toBe('ORDER_PENDING');
+    expect(lines(h.fresh()).slice(-1)).toEqual(['주문 취소 직전 6주가 체결돼 있었다']);
+    expect(h.engine.pending?.quantity).toBe(6);
+
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 6, 8700, {}, 's-1'));
+    expect(await h.engine.settleNow(NOW + 35_000)).toBe('EXITED');
+    expect(h.broker.cancelled).toEqual(['s-1']);
+    expect(h.engine.state).toMatchObject({ state: 'LONG', holding: { quantity: 4 } });
+    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 6, 실현손익: 600 });
+  });
+
+  it('still cancels after the time-out when the order cannot be read', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(new Error('502'));
+    expect(await h.engine.settleNow(NOW + 61_000)).toBe('PENDING_CLEARED');
+    expect(lines(h.fresh())[0]).toBe('오류 미체결 주문을 조회할 수 없다');
+    expect(h.broker.cancelled).toEqual(['o-1']);
+  });
+
+  it('keeps the order pending and the position unchanged when the cancel fails', async () => {
+    const h = await pendingBuy();
+    h.broker.onCancel(new Error('closed'));
+    expect(await h.engine.settleNow(NOW + 61_000)).toBe('ORDER_PENDING');
+    expect(h.fresh().at(-1)).toMatchObject({
+      kind: '오류',
+      message: '취소 요청이 실패했다 — 주문이 살아 있을 수 있어 상태를 되돌리지 않는다',
+      data: { order_id: 'o-1', 사유: 'Error: closed' },
+    });
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+    expect(h.engine.pending?.orderId).toBe('o-1');
+  });
+
+  it('never forgets an order whose state after the cancel cannot be read: the account is compared first', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1'), new Error('502'));
+    expect(await h.engine.settleNow(NOW + 61_000)).toBe('PENDING_CLEARED');
+    expect(lines(h.fresh()).at(-1)).toBe('오류 취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요');
+    // The purchase did fill in part: the next tick finds it in the account before judging anything.
+    h.broker.positions = [{ code: CODE, quantity: 3, avgPrice: 8600 }];
+    expect(await h.engine.tick(ENTRY_BARS, NOW + 2 * MIN)).toBe('BLOCKED');
+    expect(h.engine.pendingMismatch).toMatchObject({ status: 'UNEXPECTED_AT_BROKER', broker: { quantity: 3 } });
+    expect(h.broker.placed).toHaveLength(1);
+  });
+
+  it('withdraws a waiting purchase when the close nears, also without a session by the Seoul clock', async () => {
+    const h = await pendingBuy({}, AUCTION - 10_000);
+    expect(await h.engine.settleNow(AUCTION)).toBe('PENDING_CLEARED');
+    expect(lines(h.fresh())).toEqual(['주문 미체결 주문 취소 요청 — 장 종료 전 정리']);
+
+    const bare = await pendingBuy({ pendingTimeoutMs: 86_400_000 }, NOW);
+    bare.engine.setSession(undefined);
+    expect(await bare.engine.settleNow(Date.parse('2025-01-15T15:19:00+09:00'))).toBe('ORDER_PENDING');
+    expect(await bare.engine.settleNow(Date.parse('2025-01-15T15:20:00+09:00'))).toBe('PENDING_CLEARED');
+  });
+
+  it('leaves a sale sent into the closing auction alone until the auction has matched', async () => {
+    const h = await pendingSale({ paper: false, exitAddons: { endOfDayFlat: true } }, AUCTION + MIN);
+    // Well past the time-out, but the auction matches only at the regular end.
+    expect(await h.engine.settleNow(AUCTION + 8 * MIN)).toBe('ORDER_PENDING');
+    expect(await h.engine.settleNow(END - 1000)).toBe('ORDER_PENDING');
+    expect(h.broker.cancelled).toEqual([]);
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8650, {}, 's-1'));
+    expect(await h.engine.settleNow(END + 5000)).toBe('EXITED');
+    expect(h.engine.state.state).toBe('FLAT');
+
+    // Unfilled a time-out after the match, it is cancelled as any other.
+    const late = await pendingSale({ paper: false }, AUCTION + MIN);
+    expect(await late.engine.settleNow(END + 59_000)).toBe('ORDER_PENDING');
+    expect(await late.engine.settleNow(END + 60_000)).toBe('PENDING_CLEARED');
+  });
+});

@@ -1,0 +1,92 @@
+// A broker whose answers a test scripts one call at a time, for the failure paths a paper account never shows.
+import type { Broker, Candle, OrderRequest, OrderResult, OrderStatus, Position, Token } from '../core/types.js';
+
+/** One scripted answer: a value, an error to throw, or a function of the call's argument. */
+export type Step<A, R> = R | Error | ((arg: A) => R | Promise<R>);
+
+async function play<A, R>(queue: Step<A, R>[], arg: A, fallback: (arg: A) => R | Promise<R>): Promise<R> {
+  const step = queue.shift();
+  if (step === undefined) return fallback(arg);
+  if (step instanceof Error) throw step;
+  if (typeof step === 'function') return (step as (arg: A) => R | Promise<R>)(arg);
+  return step;
+}
+
+export class ScriptedBroker implements Broker {
+  /** What getPositions answers once its script is used up. */
+  positions: Position[] = [];
+  readonly placed: OrderRequest[] = [];
+  readonly cancelled: string[] = [];
+  readonly orderReads: string[] = [];
+  positionReads = 0;
+  private readonly placeSteps: Step<OrderRequest, OrderResult>[] = [];
+  private readonly orderSteps: Step<string, OrderResult>[] = [];
+  private readonly cancelSteps: Step<string, void>[] = [];
+  private readonly positionSteps: Step<void, Position[]>[] = [];
+  private counter = 0;
+
+  /** Answers of placeOrder in turn; once used up an order is accepted with nothing filled. */
+  onPlace(...steps: Step<OrderRequest, OrderResult>[]): this {
+    this.placeSteps.push(...steps);
+    return this;
+  }
+
+  /** Answers of getOrder in turn; once used up the order reads as accepted with nothing filled. */
+  onGetOrder(...steps: Step<string, OrderResult>[]): this {
+    this.orderSteps.push(...steps);
+    return this;
+  }
+
+  /** Answers of cancelOrder in turn (undefined = success); once used up a cancel succeeds. */
+  onCancel(...steps: Step<string, void>[]): this {
+    this.cancelSteps.push(...steps);
+    return this;
+  }
+
+  onPositions(...steps: Step<void, Position[]>[]): this {
+    this.positionSteps.push(...steps);
+    return this;
+  }
+
+  /** An order answer with a fresh order id unless one is given. */
+  answer(status: OrderStatus, filledQuantity: number, filledPrice?: number, raw: unknown = {}, orderId?: string): OrderResult {
+    this.counter += 1;
+    return {
+      orderId: orderId ?? `s-${this.counter}`,
+      requestId: '',
+      status,
+      filledQuantity,
+      ...(filledPrice !== undefined && { filledPrice }),
+      raw,
+    };
+  }
+
+  async auth(): Promise<Token> {
+    return { accessToken: 'scripted', expiresAt: Number.MAX_SAFE_INTEGER };
+  }
+
+  async getCandles(): Promise<Candle[]> {
+    return [];
+  }
+
+  async getPositions(): Promise<Position[]> {
+    this.positionReads += 1;
+    return play(this.positionSteps, undefined, () => this.positions.map((p) => ({ ...p })));
+  }
+
+  async placeOrder(request: OrderRequest): Promise<OrderResult> {
+    this.placed.push({ ...request });
+    const result = await play(this.placeSteps, request, () => this.answer('ACCEPTED', 0));
+    return { ...result, requestId: result.requestId || request.requestId };
+  }
+
+  async getOrder(orderId: string): Promise<OrderResult> {
+    this.orderReads.push(orderId);
+    return play(this.orderSteps, orderId, () => this.answer('ACCEPTED', 0, undefined, {}, orderId));
+  }
+
+  async cancelOrder(orderId: string): Promise<void> {
+    this.cancelled.push(orderId);
+    await play(this.cancelSteps, orderId, () => undefined);
+  }
+}
