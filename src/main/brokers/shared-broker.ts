@@ -19,15 +19,23 @@ export const CREDENTIAL_RECHECK_MS = 30_000;
 
 export type SharedClient = TossBroker | KisBroker;
 
-function createKisBroker(credentials: KisCredentials): KisBroker {
+/** The clock and the sleep a client waits with (its spacing, rate-limit and back-off waits). */
+export interface BrokerIo {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const SYSTEM_IO: BrokerIo = { now: Date.now, sleep: realSleep };
+
+function createKisBroker(credentials: KisCredentials, io: BrokerIo): KisBroker {
   const override = kisBaseUrl();
   const { appKey, appSecret, account, productCode, env } = credentials;
   return new KisBroker({
     credentials: { appKey, appSecret, account, ...(productCode === undefined ? {} : { productCode }) },
     env,
     fetch: kisFetch,
-    now: Date.now,
-    sleep: realSleep,
+    now: io.now,
+    sleep: io.sleep,
     // The sealed token only ever goes to the broker's own address for these keys.
     tokenStore: kisTokenStoreFor({ appKey, env, baseUrl: override ?? baseUrlFor(env) }),
     ...(override === undefined ? {} : { baseUrl: override }),
@@ -35,14 +43,17 @@ function createKisBroker(credentials: KisCredentials): KisBroker {
   });
 }
 
-/** A new client for the keys, with the system clock, a real timer and the broker's fetch adapter. */
-export function createBroker(credentials: Credentials): SharedClient {
-  if (isKis(credentials)) return createKisBroker(credentials);
+/**
+ * A new client for the keys with the broker's fetch adapter, the address overrides and, unless a run hands in
+ * its own, the system clock and a real timer.
+ */
+export function createBroker(credentials: Credentials, io: BrokerIo = SYSTEM_IO): SharedClient {
+  if (isKis(credentials)) return createKisBroker(credentials, io);
   return new TossBroker({
     credentials: { clientId: credentials.clientId, clientSecret: credentials.clientSecret },
     fetch: tossFetch,
-    now: Date.now,
-    sleep: realSleep,
+    now: io.now,
+    sleep: io.sleep,
     ...brokerBaseUrlOption(),
   });
 }
