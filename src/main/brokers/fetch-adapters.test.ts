@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KisApiError, KisHttp } from '../../../core/brokers/kis/http.js';
 import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
-import { isConnectionFailure, kisFetch, tossFetch, withConnectionRetry } from './fetch-adapters.js';
+import { BROKER_FETCH_TIMEOUT_MS, isConnectionFailure, kisFetch, tossFetch, withConnectionRetry } from './fetch-adapters.js';
 
 describe('isConnectionFailure', () => {
   const withCause = (message: string, cause: unknown) => Object.assign(new Error(message), { cause });
@@ -61,7 +61,10 @@ describe('kisFetch against the fake KIS server', () => {
     kis.market.addStock({ code: '005930', name: '삼성전자', price: 71_000 });
     http = new KisHttp({ env: 'demo', appKey: kis.appKey, appSecret: kis.appSecret, fetch: kisFetch, baseUrl: kis.baseUrl });
   });
-  afterEach(() => kis.close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await kis.close();
+  });
 
   const askPrice = () => http.call('price', { FID_COND_MRKT_DIV_CODE: 'J', FID_INPUT_ISCD: '005930' });
 
@@ -95,6 +98,22 @@ describe('kisFetch against the fake KIS server', () => {
     expect(answer.ok).toBe(true);
     expect(await answer.json()).toMatchObject({ token_type: 'Bearer' });
     expect(await answer.text()).toContain('access_token');
+  });
+
+  it.each([
+    ['Toss', () => tossFetch(`${kis.baseUrl}/oauth2/tokenP`, { method: 'POST', headers: {}, body: '{}' })],
+    ['KIS', () => kisFetch(`${kis.baseUrl}/oauth2/tokenP`, { method: 'POST', body: '{}' })],
+  ])('a %s request the broker never answers ends at the adapter\'s own time-out', async (_label, send) => {
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const asked: number[] = [];
+    // The real bound is 20 s; the test shortens it and checks which bound was asked for.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      asked.push(ms);
+      return timeout(30);
+    });
+    kis.faults.once('token', { kind: 'hang' });
+    await expect(send()).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(asked).toEqual([BROKER_FETCH_TIMEOUT_MS]);
   });
 
   it('a request whose signal fires ends even though the broker never answers', async () => {
