@@ -78,6 +78,11 @@ describe('refreshing the catalogue', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(file(), 'utf8')))).toEqual(['fetchedAt', 'stocks']);
   });
 
+  it('one stamped ahead of the clock is downloaded again', async () => {
+    storeCatalogue(clock + HOUR, OLD_LIST);
+    expect((await catalogue().refreshCatalog())?.fetchedAt).toBe(clock);
+  });
+
   it('a failed download keeps the old list and file and remembers the problem', async () => {
     storeCatalogue(clock - 25 * HOUR, OLD_LIST);
     const before = fs.readFileSync(file(), 'utf8');

@@ -126,7 +126,9 @@ export class StockCatalogue {
   /** The catalogue, downloaded again when older than a day or when forced; an old list is never lost. Never throws. */
   async refreshCatalog(force = false): Promise<Catalogue | undefined> {
     const cached = this.readCache();
-    if (cached && this.now() - cached.fetchedAt < ONE_DAY && !force) return cached;
+    // A download time ahead of the clock (a clock set back, an edited file) is not fresh, or it would stay so for good.
+    const age = cached ? this.now() - cached.fetchedAt : Number.NaN;
+    if (age >= 0 && age < ONE_DAY && !force) return cached;
     const client = await this.client();
     if (!client) return cached;
     try {
