@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { leakedSecrets } from '../../../test-support/secret-leaks.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'keyring-child.ts');
 const tools = ['dbus-run-session', 'gnome-keyring-daemon'];
@@ -39,6 +40,23 @@ function inKeyringSession(home: string, runs: string[][]): Record<string, unknow
   return run.stdout.trim().split('\n').map((line) => JSON.parse(line));
 }
 
+/**
+ * An environment in which no D-Bus session can be found: libdbus would otherwise fall back to
+ * $XDG_RUNTIME_DIR/bus (a desktop's real session, and its real keyring) or autolaunch over X11.
+ */
+function withoutSession(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/vx-no-bus' };
+  delete env.XDG_RUNTIME_DIR;
+  delete env.DISPLAY;
+  return env;
+}
+
+function withoutKeyring(args: string[]): Record<string, unknown> {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', child, ...args, '3000'], { env: withoutSession(temp('vx-home-')), encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`child failed (${run.status}): ${run.stderr}`);
+  return JSON.parse(run.stdout);
+}
+
 const keys = { broker: 'kis', appKey: 'PSrealkeyring0001', appSecret: 'real-keyring-secret-77', account: '50123456', env: 'demo' };
 const token = { token: 'real-keyring-access-token', expiresAt: 1_750_000_000_000 };
 
@@ -55,21 +73,21 @@ describe.skipIf(missing !== '' && !onCi)('Linux Secret Service', () => {
     expect(opened).toEqual({ available: true, backend: 'secret_service', keys, token });
     const [reopened] = inKeyringSession(home, [['open', dir]]);
     expect(reopened).toMatchObject({ keys, token });
-    const disk = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f)).toString('latin1')).join('');
-    for (const secret of [keys.appKey, keys.appSecret, token.token]) {
-      expect(disk).not.toContain(secret);
-      expect(disk).not.toContain(Buffer.from(secret).toString('base64'));
-    }
+    expect(leakedSecrets(dir, [keys.appKey, keys.appSecret, keys.account, token.token])).toEqual([]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['credentials.enc', 'kis-token.enc']);
   });
 
   it('counts as unavailable with no D-Bus session, and writes nothing', () => {
     const dir = temp('vx-data-');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: temp('vx-home-') };
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    delete env.DISPLAY;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', child, 'seal', dir, '3000'], { env, encoding: 'utf8' });
-    expect(run.status, run.stderr).toBe(0);
-    expect(JSON.parse(run.stdout)).toEqual({ available: false, backend: 'unknown', persisted: false });
+    expect(withoutKeyring(['seal', dir])).toEqual({ available: false, backend: 'unknown', persisted: false });
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives no keys from files sealed earlier once the keyring is gone, and leaves them as they were', () => {
+    const dir = temp('vx-data-');
+    inKeyringSession(temp('vx-home-'), [['seal', dir]]);
+    const before = fs.readFileSync(path.join(dir, 'credentials.enc'));
+    expect(withoutKeyring(['open', dir])).toEqual({ available: false, backend: 'unknown', keys: null, token: null });
+    expect(fs.readFileSync(path.join(dir, 'credentials.enc'))).toEqual(before);
   });
 });

@@ -67,6 +67,7 @@ describe('killed mid-write', () => {
 
   it.each(['strict', 'fallback'])('the %s writer leaves one whole payload under the name', async (writer) => {
     const file = path.join(dir, 'paper-account.json');
+    let caughtMidWrite = 0;
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', fixture, file, writer, String(size)], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -80,7 +81,10 @@ describe('killed mid-write', () => {
       const content = fs.readFileSync(file, 'latin1');
       expect(content.length).toBe(size);
       expect(new Set(content).size).toBe(1);
+      // A temporary file left behind shows the kill really landed inside a write.
+      if (fs.existsSync(`${file}.tmp`)) caughtMidWrite++;
     }
+    expect(caughtMidWrite).toBeGreaterThan(0);
   });
 });
 

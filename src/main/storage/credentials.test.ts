@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../../core/index.js';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
+import { leakedSecrets } from '../../../test-support/secret-leaks.js';
 import {
   LINUX_STORAGE_ADVICE,
   NO_KEYS_SENTENCE,
@@ -26,20 +27,6 @@ const toss: Credentials = { clientId: 'toss-client-4821', clientSecret: 'toss-se
 const kis: Credentials = { broker: 'kis', appKey: 'PSappkey12345678', appSecret: 'kis-app-secret-0042', account: '50123456', env: 'demo' };
 const token = { token: 'eyJ0eXAiOiJKV1QiLCJhbGci.kis-access-token', expiresAt: 1_750_000_000_000 };
 
-/** Every encoding in which a leaked secret could sit in a file. */
-function encodings(secret: string): string[] {
-  const bytes = Buffer.from(secret, 'utf8');
-  return [secret, bytes.toString('base64'), bytes.toString('hex'), Buffer.from(secret, 'utf16le').toString('latin1'), JSON.stringify(secret)];
-}
-
-function folderBytes(root: string): string {
-  let all = '';
-  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) all += fs.readFileSync(path.join(entry.parentPath, entry.name)).toString('latin1');
-  }
-  return all;
-}
-
 describe('with trustworthy sealing', () => {
   it('round-trips the keys and the KIS token through sealed files that never hold them', async () => {
     const keychain = memoryKeychain();
@@ -51,10 +38,7 @@ describe('with trustworthy sealing', () => {
     expect(await next.loadCredentials()).toEqual(kis);
     expect(await next.kisTokenStore().load()).toEqual(token);
     expect(next.isSessionOnly()).toBe(false);
-    const disk = folderBytes(dir);
-    for (const secret of [kis.appKey, kis.appSecret, kis.account, token.token]) {
-      for (const form of encodings(secret)) expect(disk).not.toContain(form);
-    }
+    expect(leakedSecrets(dir, [kis.appKey, kis.appSecret, kis.account, token.token])).toEqual([]);
     expect(fs.readdirSync(dir).sort()).toEqual(['credentials.enc', 'kis-token.enc']);
   });
 
