@@ -56,6 +56,8 @@ const TITLE = '반토렐릭 — 매매가 멈췄습니다';
 // Shell-special characters prove that the text reaches the notification server unchanged.
 const A = '저장 실패 — "$HOME" `id` C:\\Users\\new\\tab 50,000원';
 const B = '피드 연결이 끊겼습니다';
+// notify-send would read a leading "-" as an unknown option and show nothing.
+const DASH = '-5% 손실 한도에 닿았습니다';
 
 describe.skipIf(missing !== '' && !onCi)('Linux desktop notifications', () => {
   it('has the facility installed (required under CI)', () => {
@@ -64,7 +66,7 @@ describe.skipIf(missing !== '' && !onCi)('Linux desktop notifications', () => {
 
   it('shows bodies A, B, A on the notification server, records them, and suppresses the repeat', () => {
     const dir = temp('vx-data-');
-    const script = `${childCommand(dir, TITLE, [A, B, A, A])} && dunstctl close-all && dunstctl history`;
+    const script = `${childCommand(dir, TITLE, [A, B, A, A, DASH])} && dunstctl close-all && dunstctl history`;
     const run = spawnSync('xvfb-run', ['-a', 'dbus-run-session', '--', 'sh', '-c', script], {
       env: cleanEnv(),
       encoding: 'utf8',
@@ -72,11 +74,12 @@ describe.skipIf(missing !== '' && !onCi)('Linux desktop notifications', () => {
     });
     expect(run.status, run.stderr).toBe(0);
     const [first, ...rest] = run.stdout.split('\n');
-    expect(JSON.parse(first)).toEqual({ outcomes: ['shown', 'shown', 'shown'] });
+    expect(JSON.parse(first)).toEqual({ outcomes: ['shown', 'shown', 'shown', 'shown'] });
     const history = (JSON.parse(rest.join('\n')) as { data: HistoryEntry[][] }).data[0];
-    expect(history.map((entry) => entry.body.data).sort()).toEqual([A, A, B].sort());
+    expect(history.map((entry) => entry.body.data.trim()).sort()).toEqual([A, A, B, DASH].sort());
     expect(history.every((entry) => entry.summary.data === TITLE && entry.appname.data === '반토렐릭')).toBe(true);
-    expect(readAlerts(dir).alerts.map((alert) => alert.body)).toEqual([A, B, A]);
+    // The list reads newest first.
+    expect(readAlerts(dir).alerts.map((alert) => alert.body)).toEqual([DASH, A, B, A]);
   });
 
   it('without a notification service answers "unavailable" and still records the alert', () => {

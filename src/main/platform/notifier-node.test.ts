@@ -69,4 +69,12 @@ describe('options per OS', () => {
       'app-name': '반토렐릭',
     });
   });
+
+  it('Linux: a title or body beginning with "-" is not taken for an option', () => {
+    expect(notifyOptions('linux', { title: '-제목', body: '-5% 손실 — 확인해 주세요' }, {})).toEqual({
+      title: ' -제목',
+      message: ' -5% 손실 — 확인해 주세요',
+    });
+    expect(notifyOptions('linux', { title: '제목-', body: '손실 -5%' }, {})).toMatchObject({ title: '제목-', message: '손실 -5%' });
+  });
 });

@@ -36,10 +36,19 @@ export function notifyOptions(
   // notify-send has no sound switch (the notification server decides) and reports no clicks. It reads
   // C escapes in the body (\n, \t, \\), so a backslash is doubled to arrive as written (a Windows path).
   return {
-    title: notification.title,
-    message: notification.body.replace(/\\/g, '\\\\'),
+    title: notOption(notification.title),
+    message: notOption(notification.body.replace(/\\/g, '\\\\')),
     ...(identity.appName ? { 'app-name': identity.appName } : {}),
   };
+}
+
+/**
+ * notify-send takes a title or body that begins with "-" for an option and refuses the whole
+ * notification ("-5% 손실" would never show); node-notifier gives no way to end its options first,
+ * so such a text gets one leading blank.
+ */
+function notOption(text: string): string {
+  return text.startsWith('-') ? ` ${text}` : text;
 }
 
 export class NodeOsNotifier implements OsNotifier {
