@@ -36,8 +36,9 @@ export function harness(more: Partial<EngineOptions> & { broker?: Broker } = {})
   const sink = new MemorySink(1_000_000);
   const logger = new GlassBoxLogger({ sinks: [sink] });
   const paper = new PaperBroker({ initialCash: 100_000_000 });
-  const store = new MemoryStateStore();
-  const guard = new SafetyGuard(LIMITS);
+  // A store or guard handed in is the one the harness shows.
+  const store = more.store instanceof MemoryStateStore ? more.store : new MemoryStateStore();
+  const guard = more.guard ?? new SafetyGuard(LIMITS);
   const options: EngineOptions = {
     preset: PRESETS.rsi,
     code: CODE,
