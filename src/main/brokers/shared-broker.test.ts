@@ -190,6 +190,17 @@ describe('createBroker for KIS keys', () => {
     ]);
   });
 
+  it('a changed product code reaches the shared client at the next check', async () => {
+    setPackaged(false);
+    await vault.saveCredentials(keys());
+    const shared = holder();
+    const first = (await shared.get()) as KisBroker;
+    await vault.saveCredentials({ ...keys(), productCode: '22' });
+    clock += 30_000;
+    const second = (await shared.get()) as KisBroker;
+    expect([first.productCode, second.productCode]).toEqual([kis.productCode, '22']);
+  });
+
   it('both kinds of client offer what the runner needs', () => {
     expectTypeOf<SharedClient>().toMatchTypeOf<RunnerMarket>();
     expect(createBroker(toss)).toBeInstanceOf(TossBroker);
