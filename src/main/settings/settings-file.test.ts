@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, defaultSettings, slotsOf } from './record.js';
 import type { Settings, SlotSettings } from './record.js';
+import { REFUSED_SETTINGS } from './fixtures/refused-settings.js';
 import { MAX_SETTINGS_BYTES, TOO_LARGE_SENTENCE, loadSettings, saveSettings, settingsPath } from './settings-file.js';
 
 let dir: string;
@@ -89,6 +90,8 @@ describe('loading', () => {
     ['null', 'null'],
     ['not UTF-8 text', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
     ['huge', `{"preset": "rsi", "pad": "${'x'.repeat(MAX_SETTINGS_BYTES)}"}`],
+    // Parses, but could never be serialised again for a save or a push to the pages.
+    ['nested far too deep', `{"code": "000660", "x": ${'['.repeat(300_000)}${']'.repeat(300_000)}}`],
   ])('reads a file that is %s as the defaults', (_name, content) => {
     write(content as string);
     expect(loadSettings(dir)).toEqual(DEFAULT_SETTINGS);
@@ -133,11 +136,45 @@ describe('saving', () => {
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  it.each(REFUSED_SETTINGS)('refuses %s on save and leaves the file as it was', (_name, patch, sentence) => {
+    write('{\n  "preset": "rsi",\n  "hand": "edited"\n}');
+    const before = fs.readFileSync(settingsPath(dir));
+    expect(() => saveSettings({ ...defaultSettings(), ...patch } as Settings, dir)).toThrow(new Error(sentence));
+    expect(fs.readFileSync(settingsPath(dir))).toEqual(before);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
   it('refuses a record too large to be read back, and keeps the previous file', () => {
     saveSettings(defaultSettings(), dir);
     const before = read();
     expect(() => saveSettings({ ...defaultSettings(), note: 'x'.repeat(MAX_SETTINGS_BYTES) }, dir)).toThrow(new Error(TOO_LARGE_SENTENCE));
     expect(read()).toBe(before);
+  });
+
+  it.each<[string, (settings: Settings) => void]>([
+    ['nested far too deep', (settings) => {
+      let deep: unknown[] = [];
+      settings.note = deep;
+      for (let i = 0; i < 100_000; i++) deep = deep[0] = [] as unknown[];
+    }],
+    ['a record holding itself', (settings) => {
+      settings.note = settings;
+    }],
+  ])('refuses a record %s with a sentence, and keeps the previous file', (_name, spoil) => {
+    saveSettings(defaultSettings(), dir);
+    const before = read();
+    const settings = defaultSettings();
+    spoil(settings);
+    expect(() => saveSettings(settings, dir)).toThrow(new Error(TOO_LARGE_SENTENCE));
+    expect(read()).toBe(before);
+  });
+
+  it('keeps the nesting of a real record with slots, filters and add-ons', () => {
+    const settings = loadSettings(dir);
+    settings.filters = [{ kind: 'rsi', filterId: 'notOverbought', params: { upper: 65 } }];
+    settings.moreSlots = [{ ...slotsOf(settings)[0], code: '000660', maxDailyOrders: 3 }];
+    saveSettings(settings, dir);
+    expect(loadSettings(dir)).toEqual(settings);
   });
 
   it('lets a failed write through and keeps the previous file', () => {

@@ -14,6 +14,12 @@ import type { Settings } from './record.js';
  */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
+/**
+ * A real record nests a few levels (an extra slot's add-on values). A hand-made file nested far
+ * deeper parses, but then cannot be serialised again: every save and every push to the pages fails.
+ */
+export const MAX_SETTINGS_DEPTH = 32;
+
 export const TOO_LARGE_SENTENCE = '설정이 너무 커서 저장하지 않았습니다 — 불러온 파일에 설정이 아닌 내용이 들어 있는지 확인해 주세요.';
 
 export function settingsPath(dir: string = dataDir()): string {
@@ -24,11 +30,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether the value nests deeper than the given number of levels; stops looking at that depth. */
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((inner) => nestedDeeperThan(inner, levels - 1));
+}
+
 function readStored(file: string): Record<string, unknown> | undefined {
   try {
     if (fs.statSync(file).size > MAX_SETTINGS_BYTES) return undefined;
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : undefined;
+    return isRecord(parsed) && !nestedDeeperThan(parsed, MAX_SETTINGS_DEPTH) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -37,7 +50,7 @@ function readStored(file: string): Record<string, unknown> | undefined {
 /**
  * The stored record merged over the defaults; never fails and never validates. Keys the defaults
  * lack come after them; each stored exit add-on replaces its default whole. A missing, unreadable,
- * unparsable or non-object file gives a fresh copy of the defaults.
+ * unparsable, non-object, oversized or absurdly nested file gives a fresh copy of the defaults.
  */
 export function loadSettings(dir: string = dataDir()): Settings {
   const stored = readStored(settingsPath(dir));
@@ -62,8 +75,9 @@ export function loadSettings(dir: string = dataDir()): Settings {
 export function saveSettings(settings: Settings, dir: string = dataDir()): void {
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
+  // What is saved must load again; a record past the reading limits would come back as the defaults.
+  if (nestedDeeperThan(settings, MAX_SETTINGS_DEPTH)) throw new Error(TOO_LARGE_SENTENCE);
   const text = JSON.stringify(settings, null, 2);
-  // What is saved must load again; a record past the reading limit would come back as the defaults.
   if (Buffer.byteLength(text, 'utf8') > MAX_SETTINGS_BYTES) throw new Error(TOO_LARGE_SENTENCE);
   writeAtomic(settingsPath(dir), text);
 }
