@@ -14,6 +14,8 @@ import {
   savePaperAccount,
   statePath,
 } from './state-files.js';
+import { slotsOf } from '../settings/record.js';
+import { loadSettings, settingsPath } from '../settings/settings-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -133,6 +135,21 @@ describe('engine state files', () => {
     expect(readEngineState('rsi', '000660', true, dir)).toBeUndefined();
     for (const [preset, code] of [['../x', '000660'], ['rsi', '../../x'], [undefined, '000660'], ['rsi', 660]]) {
       expect(readEngineState(preset, code, false, dir)).toBeUndefined();
+    }
+  });
+
+  it('never lets a hand-edited settings file steer the state path out of the data folder', () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data);
+    // Joined unchecked, this code would name dir/x-paper.json, one folder above the data folder.
+    const code = '/../../x';
+    fs.writeFileSync(path.join(dir, 'x-paper.json'), '{"version": 5, "position": "HOLDING"}');
+    expect(fs.existsSync(path.join(data, `state-macd-${code}-paper.json`))).toBe(true);
+    fs.writeFileSync(settingsPath(data), JSON.stringify({ code, moreSlots: [{ preset: '../../x', code: '000660' }] }));
+    const settings = loadSettings(data);
+    for (const slot of slotsOf(settings)) {
+      expect(readEngineState(slot.preset, slot.code, settings.paper, data)).toBeUndefined();
+      expect(() => statePath(slot.preset, slot.code, settings.paper, data)).toThrow(RangeError);
     }
   });
 
