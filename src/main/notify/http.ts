@@ -64,10 +64,14 @@ export async function postJson(
       body: JSON.stringify(body),
       signal,
     });
-    // Drained so the connection is released; what the remote wrote never reaches a reason or a log.
-    Promise.resolve()
-      .then(() => answer.text())
-      .catch(() => undefined);
+    drain(answer);
     return answer.status;
   });
+}
+
+/** Reads an answer's content away unread, so its connection is released; what the remote wrote reaches no one. */
+export function drain(answer: HttpAnswer): void {
+  Promise.resolve()
+    .then(() => answer.text())
+    .catch(() => undefined);
 }

@@ -127,14 +127,15 @@ describe('one poll', () => {
 });
 
 describe('the loop', () => {
-  function scripted(answers: ('fail' | 'ok')[], onEnd: () => void): FetchLike {
+  function scripted(answers: ('fail' | 'garbage' | 'ok')[], onEnd: () => void): FetchLike {
     return async (url) => {
       if (url.endsWith('/sendMessage')) return { ok: true, status: 200, text: async () => '{}' };
       const next = answers.shift();
       if (next === undefined) onEnd();
+      const bodies = { ok: '{"ok":true,"result":[]}', garbage: '<html>502 Bad Gateway</html>' };
       const answer: HttpAnswer =
-        next === 'ok'
-          ? { ok: true, status: 200, text: async () => '{"ok":true,"result":[]}' }
+        next === 'ok' || next === 'garbage'
+          ? { ok: true, status: 200, text: async () => bodies[next] }
           : { ok: false, status: 500, text: async () => '' };
       return answer;
     };
@@ -145,7 +146,8 @@ describe('the loop', () => {
     let remote: { stop(): void } | undefined;
     let ended = false;
     const d = deps({
-      fetchLike: scripted(['fail', 'fail', 'fail', 'fail', 'ok', 'fail'], () => {
+      // A refused answer and an answer that is not JSON fail the same way.
+      fetchLike: scripted(['fail', 'garbage', 'fail', 'fail', 'ok', 'fail'], () => {
         ended = true;
         remote?.stop();
       }),
@@ -197,6 +199,27 @@ describe('the loop', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(waits).toEqual([30_000]);
       expect(d.notes).toEqual([BACKOFF_NOTE]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reply that never answers is given up after 10 s; the poll still passes its update', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchLike: FetchLike = async (url) => {
+        if (url.endsWith('/sendMessage')) return new Promise(() => undefined);
+        const body = JSON.stringify({ ok: true, result: [{ update_id: 900, message: { chat: { id: 777000 }, text: '/상태' } }] });
+        return { ok: true, status: 200, text: async () => body };
+      };
+      let next: number | undefined;
+      void pollOnce(deps({ fetchLike }), 0).then((offset) => {
+        next = offset;
+      });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(next).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(next).toBe(901);
     } finally {
       vi.useRealTimers();
     }

@@ -1,9 +1,9 @@
 // The read-only Telegram status command: one long-poll loop for the life of the process that answers only the configured chat.
 
 import type { TelegramConfig } from '../../../core/index.js';
-import { SEND_TIMEOUT_MS, withTimeout, type FetchLike } from './http.js';
+import { drain, postJson, SEND_TIMEOUT_MS, withTimeout, type FetchLike } from './http.js';
 import { statusText as renderStatus } from './status-text.js';
-import { isSendable, TELEGRAM_API, TELEGRAM_TEXT_LIMIT } from './telegram.js';
+import { isSendable, sendMessageUrl, TELEGRAM_API, TELEGRAM_TEXT_LIMIT } from './telegram.js';
 import { cutUtf16 } from './text.js';
 
 export interface TelegramRemoteDeps {
@@ -75,13 +75,11 @@ function chatOf(update: Record<string, unknown>): { chat: string; text: string }
 
 async function reply(deps: TelegramRemoteDeps, apiBase: string, config: TelegramConfig, text: string): Promise<void> {
   try {
-    await withTimeout(SEND_TIMEOUT_MS, (signal) =>
-      deps.fetchLike(`${apiBase}/bot${config.botToken}/sendMessage`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ chat_id: config.chatId, text: cutUtf16(text, TELEGRAM_TEXT_LIMIT) }),
-        signal,
-      }),
+    await postJson(
+      deps.fetchLike,
+      sendMessageUrl(apiBase, config.botToken),
+      { chat_id: config.chatId, text: cutUtf16(text, TELEGRAM_TEXT_LIMIT) },
+      SEND_TIMEOUT_MS,
     );
   } catch {
     // A lost reply is not a failed poll: the offset has already passed its update.
@@ -104,7 +102,10 @@ export async function pollOnce(
       body: JSON.stringify({ offset, timeout: LONG_POLL_SECONDS, allowed_updates: ['message'] }),
       signal,
     });
-    if (!answer.ok) throw new Error(`텔레그램 응답 ${answer.status}`);
+    if (!answer.ok) {
+      drain(answer);
+      throw new Error(`텔레그램 응답 ${answer.status}`);
+    }
     return answer.text();
   });
   const parsed: unknown = JSON.parse(body);

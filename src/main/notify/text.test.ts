@@ -47,6 +47,24 @@ describe('signs', () => {
     );
   });
 
+  it('each kind of line has its own sign', () => {
+    expect(MESSENGER_SIGNS).toEqual({
+      stop: '⛔',
+      approval: '🔔',
+      confirmation: '❓',
+      feed: '⚠',
+      storage: '⚠',
+      openingCheck: '⚠',
+      notTrading: '⏸',
+      error: '🛑',
+      fill: '💰',
+      daySummary: '📋',
+      unseen: '👀',
+      heartbeat: '💓',
+      uncleanExit: '🚨',
+    });
+  });
+
   it('every kind has one sign, and only feed, storage and the opening check share one', () => {
     const byKind = Object.entries(MESSENGER_SIGNS);
     const shared = byKind.filter(([, sign]) => byKind.filter(([, other]) => other === sign).length > 1).map(([kind]) => kind);
@@ -59,6 +77,12 @@ describe('cutUtf16', () => {
   it('keeps a text at the limit and cuts a longer one to the limit', () => {
     expect(cutUtf16('a'.repeat(10), 10)).toHaveLength(10);
     expect(cutUtf16('a'.repeat(5000), 4096)).toHaveLength(4096);
+  });
+
+  it.each([4096, 2000, 4000])('at each channel limit (%i) a pair on the limit is left out whole', (limit) => {
+    const text = 'a'.repeat(limit - 1) + '😀'.repeat(3);
+    expect(cutUtf16(text, limit)).toBe('a'.repeat(limit - 1));
+    expect(cutUtf16('a'.repeat(limit - 2) + '😀'.repeat(3), limit)).toBe('a'.repeat(limit - 2) + '😀');
   });
 
   it('never splits a surrogate pair on the limit', () => {

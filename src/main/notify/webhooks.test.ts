@@ -194,6 +194,28 @@ describe('fan-out', () => {
     );
   });
 
+  it('a webhook that hangs is noted as failed after 10 s, and a failing note escapes nowhere', async () => {
+    vi.useFakeTimers();
+    try {
+      const files = fakeSealedFiles(dir);
+      const never: FetchLike = () => new Promise(() => undefined);
+      const hooks = new WebhookChannels({ files, fetchLike: never });
+      await hooks.save({ discordUrl: DISCORD, slackUrl: '' });
+      const telegram = new TelegramChannel({ files });
+      const notes: string[] = [];
+      expect(sendTelegramLogged('⚠ 피드', { telegram, webhooks: hooks }, (m) => notes.push(m))).toBeUndefined();
+      sendTelegramLogged('⚠ 피드', { telegram, webhooks: hooks }, () => {
+        throw new Error('run log gone');
+      });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(notes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(notes).toEqual(['디스코드 알림을 보내지 못했습니다 — 디스코드에 연결하지 못했습니다 — 인터넷을 확인해 주세요']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('with nothing configured sends nothing and notes nothing', async () => {
     const files = fakeSealedFiles(dir);
     const notes: string[] = [];
