@@ -187,4 +187,31 @@ describe('settlement of a waiting order', () => {
     expect(await late.engine.settleNow(END + 59_000)).toBe('ORDER_PENDING');
     expect(await late.engine.settleNow(END + 60_000)).toBe('PENDING_CLEARED');
   });
+
+  it('completes the end-of-day exit on a live account: the add-on sells into the auction and the fill is booked after the match', async () => {
+    const h = scripted({ paper: false, exitAddons: { endOfDayFlat: true } });
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8600), h.broker.answer('ACCEPTED', 0, undefined, {}, 's-1'));
+    expect(await h.engine.tick(ENTRY_BARS, NOW)).toBe('ENTERED');
+    expect(await h.engine.tick(ENTRY_BARS, AUCTION + MIN)).toBe('ORDER_PENDING');
+    expect(h.broker.placed.at(-1)).toMatchObject({ side: 'SELL', quantity: 10 });
+    for (const at of [AUCTION + 2 * MIN, AUCTION + 5 * MIN, END - 5000]) expect(await h.engine.tick(ENTRY_BARS, at)).toBe('ORDER_PENDING');
+    expect(h.broker.cancelled).toEqual([]);
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8580, {}, 's-1'));
+    expect(await h.engine.settleNow(END + 3000)).toBe('EXITED');
+    expect(h.engine.state.state).toBe('FLAT');
+    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 10, 가격: 8580, 실현손익: -200 });
+  });
+
+  it('also leaves a sale sent just before the auction to the match, but withdraws it without an auction', async () => {
+    const early = await pendingSale({ paper: false }, AUCTION - 30_000);
+    expect(await early.engine.settleNow(AUCTION + 2 * MIN)).toBe('ORDER_PENDING');
+    expect(early.broker.cancelled).toEqual([]);
+    expect(await early.engine.settleNow(END + 60_000)).toBe('PENDING_CLEARED');
+
+    // A session without a closing auction: the sale is withdrawn at the regular end, as a purchase is.
+    const plain = await pendingSale({ paper: false }, END - 30_000);
+    plain.engine.setSession({ ...SESSION, closingAuctionStart: undefined });
+    expect(await plain.engine.settleNow(END)).toBe('PENDING_CLEARED');
+    expect(lines(plain.fresh())).toEqual(['주문 미체결 주문 취소 요청 — 장 종료 전 정리']);
+  });
 });

@@ -17,15 +17,18 @@ function nearClose(slot: Slot, now: number): boolean {
 }
 
 /**
- * The moment from which an order's wait counts. A sale sent into the closing auction matches only at
- * the regular end, so its wait starts there; cancelling it earlier would keep the end-of-day exit from
- * ever completing.
+ * A sale that is still out when the closing auction begins can only match at the regular end. It is
+ * not withdrawn as the close nears, and its wait counts from the regular end: cancelling it earlier
+ * would keep the end-of-day exit from ever completing. Answers that moment, or undefined for any
+ * other order.
  */
-function waitStart(slot: Slot, pending: PendingOrder): number {
+function auctionWaitStart(slot: Slot, pending: PendingOrder, now: number): number | undefined {
   const { session } = slot;
-  if (pending.side !== 'SELL' || !session || session.regularEnd === undefined) return pending.submittedAt;
-  const inAuction = isNearClose(session, pending.submittedAt) && pending.submittedAt < session.regularEnd;
-  return inAuction ? session.regularEnd : pending.submittedAt;
+  if (pending.side !== 'SELL' || !session?.open) return undefined;
+  const { closingAuctionStart, regularEnd } = session;
+  if (closingAuctionStart === undefined || regularEnd === undefined) return undefined;
+  if (now < closingAuctionStart || pending.submittedAt >= regularEnd) return undefined;
+  return Math.max(pending.submittedAt, regularEnd);
 }
 
 async function bookFill(slot: Slot, pending: PendingOrder, answer: OrderResult, now: number): Promise<TickOutcome> {
@@ -106,9 +109,9 @@ export async function settle(slot: Slot, now: number): Promise<TickOutcome | und
 
   const elapsed = now - pending.submittedAt;
   const seconds = Math.round(elapsed / 1000);
-  // A purchase is withdrawn before the close; a sale is left to the closing auction.
-  const closing = pending.side === 'BUY' && nearClose(slot, now);
-  const overdue = now - waitStart(slot, pending) >= slot.timeoutMs;
+  const auctionStart = auctionWaitStart(slot, pending, now);
+  const closing = auctionStart === undefined && nearClose(slot, now);
+  const overdue = now - (auctionStart ?? pending.submittedAt) >= slot.timeoutMs;
   if (!overdue && !closing) {
     slot.log('상태', `주문 체결 대기 중 (${seconds}초 경과)`, { order_id: pending.orderId }, now);
     return 'ORDER_PENDING';
