@@ -1,0 +1,129 @@
+// The runner's door to the world outside the trading core: files, the broker client, sockets, timers and the log file.
+//
+// The runner reads nothing of the platform by itself, so a test drives it through a host of its own while the
+// installed application uses PRODUCTION_HOST.
+
+import { KisBroker } from '../../../core/brokers/kis/broker.js';
+import { baseUrlFor } from '../../../core/brokers/kis/http.js';
+import { TossBroker } from '../../../core/brokers/toss/broker.js';
+import type { StateStore } from '../../../core/engine/types.js';
+import type { Credentials, LogSink, PaperAccountSnapshot, SafetySnapshot, SocketFactory } from '../../../core/types.js';
+import { kisFetch, tossFetch } from '../brokers/fetch-adapters.js';
+import { kisTokenStoreFor } from '../brokers/kis-token-store.js';
+import { brokerBaseUrlOption, kisBaseUrl, kisSessionOption } from '../brokers/overrides.js';
+import type { RunnerMarket } from '../brokers/runner-market.js';
+import { sharedBroker, type SharedClient } from '../brokers/shared-broker.js';
+import { isKis } from '../storage/credentials.js';
+import { logDir } from '../storage/data-dir.js';
+import { FileSink } from '../storage/run-log-file.js';
+import { FileStateStore, loadGuard, loadPaperAccount, saveGuard, savePaperAccount, statePath } from '../storage/state-files.js';
+import { seoulDate } from '../../../core/log/clock.js';
+import { loadLastSeen } from './day-report.js';
+import { pollMs, realtimePollMs, symbolSafetyCap } from './limits.js';
+import { saveRunIntent, type RunIntent } from './run-intent.js';
+import { productionSocketFactory } from './socket.js';
+
+/** The clock and sleep a market client built for a run uses; the run's sleep lets a stop cut its waits short. */
+export interface MarketIo {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+/** The part of the settings that names a slot's state file. */
+export interface StoreSettings {
+  preset: string;
+  code: string;
+  paper: boolean;
+}
+
+export interface RunnerHost {
+  /** Without it no run intent is recorded. */
+  saveRunIntent?(intent: RunIntent): void;
+  loadGuard(paper: boolean): SafetySnapshot | undefined;
+  saveGuard(snapshot: SafetySnapshot, paper: boolean): void;
+  loadPaperAccount(): PaperAccountSnapshot | undefined;
+  savePaperAccount(snapshot: PaperAccountSnapshot): void;
+  createMarket(credentials: Credentials, io: MarketIo): Promise<RunnerMarket>;
+  /** Without it the run has no live feed and polls only. */
+  createSocketFactory?(): SocketFactory;
+  createSink(now: number): LogSink;
+  /** One state file per preset key, stock and mode. */
+  createStore(settings: StoreSettings): StateStore;
+  now(): number;
+  /** One-shot timer; the answer cancels it. */
+  setTimer(fn: () => void, ms: number): () => void;
+  /** Repeating timer; the answer cancels it. */
+  setRepeat(fn: () => void, ms: number): () => void;
+  /** Asked anew at every use, so a change between passes takes effect. */
+  pollMs(): number;
+  realtimePollMs(): number;
+  symbolSafetyCap(): number;
+  /** The run-log folder the day summary counts from. */
+  logDir(): string;
+  loadLastSeen(): number | undefined;
+}
+
+/**
+ * A client of the run's own when no shared client exists: the high-priority twin of a new KIS client, or a
+ * new Toss client, each with the run's clock and sleep and the development address overrides.
+ */
+export function createMarketFor(credentials: Credentials, io: MarketIo): RunnerMarket {
+  if (isKis(credentials)) {
+    const override = kisBaseUrl();
+    const { appKey, appSecret, account, productCode, env } = credentials;
+    return new KisBroker({
+      credentials: { appKey, appSecret, account, ...(productCode === undefined ? {} : { productCode }) },
+      env,
+      fetch: kisFetch,
+      now: io.now,
+      sleep: io.sleep,
+      // The sealed token only ever goes to the broker's own address for these keys.
+      tokenStore: kisTokenStoreFor({ appKey, env, baseUrl: override ?? baseUrlFor(env) }),
+      ...(override === undefined ? {} : { baseUrl: override }),
+      ...kisSessionOption(),
+    }).highPriority();
+  }
+  return new TossBroker({
+    credentials: { clientId: credentials.clientId, clientSecret: credentials.clientSecret },
+    fetch: tossFetch,
+    now: io.now,
+    sleep: io.sleep,
+    ...brokerBaseUrlOption(),
+  });
+}
+
+/**
+ * The trading loop's market: the shared client (a KIS one as its high-priority twin, so the loop goes ahead of the
+ * screens), or a client of the run's own when no keys are stored. A shared client keeps its own clock and sleep.
+ */
+export function marketFrom(shared: SharedClient | undefined, credentials: Credentials, io: MarketIo): RunnerMarket {
+  if (shared instanceof KisBroker) return shared.highPriority();
+  if (shared) return shared;
+  return createMarketFor(credentials, io);
+}
+
+export const PRODUCTION_HOST: RunnerHost = {
+  saveRunIntent: (intent) => saveRunIntent(intent),
+  loadGuard: (paper) => loadGuard(paper),
+  saveGuard: (snapshot, paper) => saveGuard(snapshot, paper),
+  loadPaperAccount: () => loadPaperAccount(),
+  savePaperAccount: (snapshot) => savePaperAccount(snapshot),
+  createMarket: async (credentials, io) => marketFrom(await sharedBroker(), credentials, io),
+  createSocketFactory: () => productionSocketFactory,
+  createSink: (now) => new FileSink(logDir(), seoulDate(now)),
+  createStore: (settings) => new FileStateStore(statePath(settings.preset, settings.code, settings.paper)) as StateStore,
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+  setRepeat: (fn, ms) => {
+    const timer = setInterval(fn, ms);
+    return () => clearInterval(timer);
+  },
+  pollMs: () => pollMs(),
+  realtimePollMs: () => realtimePollMs(),
+  symbolSafetyCap: () => symbolSafetyCap(),
+  logDir: () => logDir(),
+  loadLastSeen: () => loadLastSeen(),
+};
