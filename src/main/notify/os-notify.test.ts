@@ -59,6 +59,21 @@ describe('repeat suppression', () => {
   });
 });
 
+describe('the record after a recovery', () => {
+  it('the same alert again within 10 s is shown but recorded once; after 10 s it is recorded again', () => {
+    const { notifier, alerts } = setup();
+    alerts.notify('피드 문제', '끊김');
+    alerts.clearNotifyMemory();
+    clock += 9_999;
+    alerts.notify('피드 문제', '끊김');
+    alerts.clearNotifyMemory();
+    clock += 1;
+    alerts.notify('피드 문제', '끊김');
+    expect(notifier.shown).toHaveLength(3);
+    expect(readAlerts(dir).alerts.map((a) => a.at)).toEqual([clock, clock - 10_000]);
+  });
+});
+
 describe('without notifications', () => {
   it('an alert this computer cannot show is still recorded', () => {
     const { notifier, alerts } = setup('unavailable');
