@@ -8,6 +8,7 @@ import { leakedSecrets } from '../../../test-support/secret-leaks.js';
 import {
   LINUX_STORAGE_ADVICE,
   NO_KEYS_SENTENCE,
+  SEALED_KEYS_UNREADABLE_SENTENCE,
   SESSION_KEYS_LOST_SENTENCE,
   SealedCredentials,
   credentialFingerprint,
@@ -107,6 +108,8 @@ describe('without trustworthy sealing', () => {
     expect(await now.hasCredentials()).toBe(false);
     expect(await now.maskedCredentials()).toBeUndefined();
     expect(fs.existsSync(now.credentialsPath())).toBe(true);
+    // An automatic resume names the locked or missing keyring rather than claiming keys were never sealed.
+    expect(await now.missingKeysSentence()).toBe(SEALED_KEYS_UNREADABLE_SENTENCE);
   });
 
   it('explains, after a restart, that memory-only keys are gone', async () => {
@@ -132,6 +135,25 @@ describe('masked view, log secrets and fingerprint', () => {
     expect(await vault.maskedCredentials()).toEqual({ broker: 'toss', clientId: 'toss••••', hasSecret: true });
     await vault.saveCredentials({ ...kis, appSecret: '' });
     expect(await vault.maskedCredentials()).toEqual({ broker: 'kis', clientId: 'PSap••••', hasSecret: false, account: '5012••••', env: 'demo' });
+  });
+
+  it.each<[string, NodeJS.Platform, { available?: boolean; backend?: string }, Credentials | undefined, Record<string, unknown>]>([
+    ['sealed KIS keys', 'linux', {}, kis, {
+      saved: true, encryptionAvailable: true, sessionOnly: false,
+      masked: { broker: 'kis', clientId: 'PSap••••', hasSecret: true, account: '5012••••', env: 'demo' },
+    }],
+    ['Toss keys held for the run on "basic_text"', 'linux', { backend: 'basic_text' }, toss, {
+      saved: true, encryptionAvailable: false, sessionOnly: true, storageProblem: LINUX_STORAGE_ADVICE,
+      masked: { broker: 'toss', clientId: 'toss••••', hasSecret: true },
+    }],
+    ['no keys and no sealing on Windows', 'win32', { available: false }, undefined, { saved: false, encryptionAvailable: false, sessionOnly: false }],
+  ])('status for %s, never carrying a key', async (_name, platform, storage, keys, expected) => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(storage), platform });
+    if (keys) await vault.saveCredentials(keys);
+    const status = await vault.status();
+    expect(status).toEqual(expected);
+    const text = JSON.stringify(status);
+    for (const secret of keys ? credentialSecrets(keys) : []) expect(text).not.toContain(secret);
   });
 
   it('lists the secrets to mask and identifies keys without their secrets', () => {

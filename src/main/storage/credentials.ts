@@ -30,6 +30,15 @@ export interface MaskedCredentials {
   env?: string;
 }
 
+/** What the pages learn of the stored keys: never a key itself. */
+export interface CredentialStatus {
+  saved: boolean;
+  encryptionAvailable: boolean;
+  sessionOnly: boolean;
+  storageProblem?: string;
+  masked?: MaskedCredentials;
+}
+
 const BULLETS = '••••';
 
 /** The first four characters and four bullets; four characters or fewer become the bullets alone. */
@@ -64,6 +73,10 @@ export const NO_KEYS_SENTENCE = 'API 키가 저장되어 있지 않습니다. �
 export const SESSION_KEYS_LOST_SENTENCE =
   '이 PC에는 키를 안전하게 보관할 저장소가 없어 API 키를 지난 실행 동안에만 기억했습니다. ' +
   '프로그램이 다시 시작되어 키가 없으므로 자동으로 매매를 재개할 수 없습니다. 설정에서 키를 다시 입력한 뒤 시작해 주세요.';
+/** Why it finds none when keys were sealed earlier but the secret storage does not answer now (a locked keyring). */
+export const SEALED_KEYS_UNREADABLE_SENTENCE =
+  '저장된 API 키가 있지만 키를 보관한 저장소(키링)를 지금 쓸 수 없어 열지 못했습니다. ' +
+  '자동으로 매매를 재개할 수 없습니다. 키링이 잠겨 있지 않은지 확인한 뒤 다시 시작하거나, 설정에서 키를 다시 입력해 주세요.';
 
 /** The texts the run log must mask, in this order. */
 export function credentialSecrets(credentials: Credentials): string[] {
@@ -175,10 +188,25 @@ export class SealedCredentials {
 
   /**
    * The sentence for an automatic resume that finds no keys. Keys that could only be held in memory
-   * are gone after a crash, so the resume must say so (in the log and the state) instead of just "no keys".
+   * are gone after a crash, so the resume must say so (in the log and the state) instead of just "no keys";
+   * sealed keys that cannot be opened now are named as such.
    */
   async missingKeysSentence(): Promise<string> {
-    return (await this.isEncryptionAvailable()) ? NO_KEYS_SENTENCE : SESSION_KEYS_LOST_SENTENCE;
+    if (await this.isEncryptionAvailable()) return NO_KEYS_SENTENCE;
+    return fs.existsSync(this.credentialsPath()) ? SEALED_KEYS_UNREADABLE_SENTENCE : SESSION_KEYS_LOST_SENTENCE;
+  }
+
+  /** The answer of the pages' status request. */
+  async status(): Promise<CredentialStatus> {
+    const masked = await this.maskedCredentials();
+    const storageProblem = await this.storageBackendProblem();
+    return {
+      saved: masked !== undefined,
+      encryptionAvailable: await this.isEncryptionAvailable(),
+      sessionOnly: this.isSessionOnly(),
+      ...(storageProblem === undefined ? {} : { storageProblem }),
+      ...(masked === undefined ? {} : { masked }),
+    };
   }
 
   /**
