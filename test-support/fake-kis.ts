@@ -6,8 +6,8 @@
 //   kis.masterUrls / kis.master       the two stock master ZIPs, served under <baseUrl>/master/
 //   kis.market                        stocks with synthetic daily and minute bars, prices, names, holidays
 //   kis.account                       in-memory cash, holdings and today's orders (fills, partial fills, cancels)
-//   kis.faults                        scripted refusals, rate limits, token expiry, dropped/lost/hung answers
-//   kis.requests / kis.callsTo(op)    every request received, for assertions
+//   kis.faults                        scripted refusals, rate limits, token expiry, dropped/lost/held/hung answers
+//   kis.requests / kis.callsTo(op)    every request received, with the fake's clock at its arrival
 //   kis.pushTrade(...), kis.ws        live trade records and socket control
 //   await kis.close()
 //
@@ -57,12 +57,18 @@ export type FakeKisFault =
   | { kind: 'drop' }
   /** The request is handled (an order is placed) and then the connection is cut before the answer. */
   | { kind: 'lostAnswer' }
+  /** The request is handled (an order is placed) and its answer held until the promise settles. */
+  | { kind: 'slowAnswer'; until: Promise<unknown> }
   /** The request is never answered. */
   | { kind: 'hang' }
+  /** The request is held until the promise settles, then handled as usual (no further fault applies to it). */
+  | { kind: 'wait'; until: Promise<unknown> }
   /** A body of the test's choosing, for instance a gateway's HTML page. */
   | { kind: 'raw'; status: number; body: string };
 
 export interface FakeKisRequest {
+  /** The fake's clock when the request arrived. */
+  at: number;
   method: string;
   path: string;
   /** The op of the transaction-id table, 'token', 'approval', 'master' or '' for an unknown path. */
@@ -129,6 +135,8 @@ const SESSION_LAST_MINUTE = 15 * 60 + 30;
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 const SYNTHETIC_DAYS = 600;
+/** Subscriptions the broker takes on one feed connection. */
+const MAX_WS_SUBSCRIPTIONS = 40;
 
 export const FAKE_KIS_APP_KEY = 'fake-kis-app-key-0000000000000001';
 export const FAKE_KIS_APP_SECRET = 'fake-kis-app-secret-000000000000000000000001';
@@ -494,9 +502,17 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     send(res, status, { rt_cd: rtCd, msg_cd: msgCd, msg1 });
 
   /** Answers a fault; true when the request is done with (not handled further). */
-  const applyFault = (fault: FakeKisFault | undefined, req: IncomingMessage, res: ServerResponse): boolean => {
+  const applyFault = (
+    fault: FakeKisFault | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+    resume: () => void,
+  ): boolean => {
     if (!fault) return false;
     switch (fault.kind) {
+      case 'wait':
+        void fault.until.then(resume, resume);
+        return true;
       case 'refuse':
         refuse(res, fault.status ?? 200, fault.msgCd ?? 'APBK0000', fault.msg1 ?? '요청이 거부되었습니다.', fault.rtCd ?? '1');
         return true;
@@ -517,6 +533,7 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
         res.end(fault.body);
         return true;
       case 'lostAnswer':
+      case 'slowAnswer':
         return false; // handled after the request took effect
     }
   };
@@ -610,13 +627,15 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     };
   };
 
-  const handleOp = (op: FakeKisOp, params: Record<string, string>, body: Record<string, unknown>, trCont: string, res: ServerResponse, req: IncomingMessage, lost: boolean): void => {
+  const handleOp = (op: FakeKisOp, params: Record<string, string>, body: Record<string, unknown>, trCont: string, res: ServerResponse, req: IncomingMessage, fault: FakeKisFault | undefined): void => {
     const ok = (payload: Record<string, unknown>, headers: Record<string, string> = {}): void => {
-      if (lost) {
+      if (fault?.kind === 'lostAnswer') {
         req.socket.destroy();
         return;
       }
-      send(res, 200, { rt_cd: '0', msg_cd: 'MCA00000', msg1: '정상처리 되었습니다.', ...payload }, headers);
+      const answer = () => send(res, 200, { rt_cd: '0', msg_cd: 'MCA00000', msg1: '정상처리 되었습니다.', ...payload }, headers);
+      if (fault?.kind === 'slowAnswer') void fault.until.then(answer, answer);
+      else answer();
     };
     const accountOk = (p: Record<string, unknown>) => p.CANO === accountNumber && p.ACNT_PRDT_CD === productCode;
     switch (op) {
@@ -758,7 +777,8 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     }
   };
 
-  const handle = (req: IncomingMessage, res: ServerResponse, raw: string): void => {
+  /** `resumed`: the second pass of a request a 'wait' fault held; it is recorded and faulted only once. */
+  const handle = (req: IncomingMessage, res: ServerResponse, raw: string, resumed = false): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
     const headers: Record<string, string> = {};
@@ -776,20 +796,22 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
       ([, [m, path, real, demo]]) => m === method && path === url.pathname && trIdHeader === (env === 'real' ? real : demo),
     );
     const op = url.pathname === '/oauth2/tokenP' ? 'token' : url.pathname === '/oauth2/Approval' ? 'approval' : url.pathname.startsWith('/master/') ? 'master' : opEntry ? opEntry[0] : '';
-    requests.push({ method, path: url.pathname, op, trId: trIdHeader, query, params, headers, body });
+    if (!resumed) requests.push({ at: now(), method, path: url.pathname, op, trId: trIdHeader, query, params, headers, body });
+    const resume = () => handleSafely(req, res, raw, true);
+    const faultFor = (target: FakeKisTarget) => (resumed ? undefined : takeFault(target));
     const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
     if (op === 'master') {
       const file = url.pathname.slice('/master/'.length);
       const market: FakeKisMarket | undefined = file === 'kospi_code.mst.zip' ? 'KOSPI' : file === 'kosdaq_code.mst.zip' ? 'KOSDAQ' : undefined;
       if (!market) return void send(res, 404, {});
-      if (applyFault(takeFault(`master:${market}`), req, res)) return;
+      if (applyFault(faultFor(`master:${market}`), req, res, resume)) return;
       res.writeHead(200, { 'content-type': 'application/zip' });
       return void res.end(Buffer.from(masters.get(market)!));
     }
     if (op === 'token' || op === 'approval') {
       if (method !== 'POST') return void send(res, 405, {});
-      if (applyFault(takeFault(op), req, res)) return;
+      if (applyFault(faultFor(op), req, res, resume)) return;
       const secretField = op === 'token' ? 'appsecret' : 'secretkey';
       if (record.grant_type !== 'client_credentials' || record.appkey !== appKey || record[secretField] !== appSecret) {
         return void refuse(res, 403, 'EGW00105', '유효하지 않은 AppSecret입니다.');
@@ -811,8 +833,8 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
       return void send(res, 200, { approval_key: key });
     }
     if (!url.pathname.startsWith('/uapi/')) return void send(res, 404, { rt_cd: '1', msg_cd: 'EGW00000', msg1: 'not found' });
-    const fault = takeFault((op || '*') as FakeKisTarget);
-    if (applyFault(fault, req, res)) return;
+    const fault = faultFor((op || '*') as FakeKisTarget);
+    if (applyFault(fault, req, res, resume)) return;
     if (headers.appkey !== appKey || headers.appsecret !== appSecret) {
       return void refuse(res, 500, 'EGW00103', '유효하지 않은 AppKey입니다.');
     }
@@ -823,19 +845,21 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     if (headers.custtype !== 'P') return void refuse(res, 500, 'EGW00300', '고객타입(custtype)을 확인해 주세요.');
     if (!opEntry) return void refuse(res, 500, 'EGW00002', `서비스코드가 올바르지 않습니다 (${trIdHeader})`);
     if (method === 'GET' && raw !== '') return void refuse(res, 400, 'EGW00000', 'GET with a body');
-    handleOp(opEntry[0] as FakeKisOp, params, record, headers.tr_cont ?? '', res, req, fault?.kind === 'lostAnswer');
+    handleOp(opEntry[0] as FakeKisOp, params, record, headers.tr_cont ?? '', res, req, fault);
   };
+
+  function handleSafely(req: IncomingMessage, res: ServerResponse, raw: string, resumed = false): void {
+    try {
+      handle(req, res, raw, resumed);
+    } catch (error) {
+      if (!res.headersSent) send(res, 500, { rt_cd: '1', msg_cd: 'FAKE0500', msg1: `fake KIS failed: ${String(error)}` });
+    }
+  }
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      try {
-        handle(req, res, Buffer.concat(chunks).toString('utf8'));
-      } catch (error) {
-        send(res, 500, { rt_cd: '1', msg_cd: 'FAKE0500', msg1: `fake KIS failed: ${String(error)}` });
-      }
-    });
+    req.on('end', () => handleSafely(req, res, Buffer.concat(chunks).toString('utf8')));
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -875,6 +899,7 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
         return ack('0', 'OPSP0001', 'UNSUBSCRIBE SUCCESS');
       }
       if (conn.subscribed.has(code)) return ack('1', 'OPSP0002', 'ALREADY IN SUBSCRIBE');
+      if (conn.subscribed.size >= MAX_WS_SUBSCRIPTIONS) return ack('1', 'OPSP0008', 'MAX SUBSCRIBE OVER');
       conn.subscribed.add(code);
       ack('0', 'OPSP0000', 'SUBSCRIBE SUCCESS');
     });

@@ -14,9 +14,10 @@ afterEach(async () => {
   kis = undefined;
 });
 
-async function setup(options: FakeKisOptions = {}) {
+/** @param brokerAheadMs how far the broker's clock runs ahead of ours (behind when negative) */
+async function setup(options: FakeKisOptions = {}, brokerAheadMs = 0) {
   const clock = steppingClock(T0);
-  kis = await startFakeKis({ env: 'demo', now: clock.now, ...options });
+  kis = await startFakeKis({ env: 'demo', now: () => clock.now() + brokerAheadMs, ...options });
   kis.market.addStock({ code: CODE, name: '삼성전자', price: 70_000 });
   const tokenStore = new MemoryTokenStore();
   const make = () =>
@@ -163,6 +164,35 @@ describe('an order whose answer was lost', () => {
     kis.faults.once('buy', { kind: 'lostAnswer' });
     await expect(broker.placeOrder(buy(4, 'slot-1'))).rejects.toThrow('fetch failed');
     expect(other.requestId).toBe('slot-2');
+  });
+
+  it('does not look while a twin is placing the same code, side and quantity', async () => {
+    const { kis, broker } = await setup();
+    let answerTwin!: () => void;
+    kis.faults.once('buy', { kind: 'slowAnswer', until: new Promise<void>((resolve) => (answerTwin = resolve)) });
+    kis.faults.once('buy', { kind: 'drop' });
+    const twinResult = broker.highPriority().placeOrder(buy(4, 'slot-2'));
+    while (kis.account.orders.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The twin's order stands at the broker, its answer not yet back: its row must not be taken as ours.
+    await expect(broker.placeOrder(buy(4, 'slot-1'))).rejects.toThrow('fetch failed');
+    expect(kis.callsTo('orders')).toHaveLength(0);
+    answerTwin();
+    expect(await twinResult).toMatchObject({ orderId: kis.account.orders[0].odno, requestId: 'slot-2' });
+    expect(kis.account.orders).toHaveLength(1);
+    expect(broker.http).toBe(broker.highPriority().http);
+  });
+
+  it.each([
+    ['2.5 s ahead of ours', 2_500, true],
+    ['1 s behind ours', -1_000, true],
+    ['5 s ahead of ours', 5_000, false],
+  ])('with the broker clock %s (%i ms) the lost order is found: %s', async (_name, ahead, found) => {
+    const { kis, broker } = await setup({}, ahead);
+    kis.faults.once('buy', { kind: 'lostAnswer' });
+    const result = await broker.placeOrder(buy(2, 'skewed')).catch((e: Error) => e);
+    expect(kis.account.orders).toHaveLength(1);
+    if (found) expect(result).toMatchObject({ orderId: kis.account.orders[0].odno, requestId: 'skewed' });
+    else expect((result as Error).message).toContain('fetch failed');
   });
 
   it('ignores amendment rows but takes a row whose original order number is all zeros', async () => {

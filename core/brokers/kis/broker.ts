@@ -38,7 +38,7 @@ export const SLL_BUY: Readonly<Record<OrderRequest['side'], string>> = { SELL: '
 export const RECENT_ORDER_WINDOW_MS = 90_000;
 /**
  * Order rows are timed to the whole second by the broker's clock: a row may read up to this much
- * earlier than the moment the order left.
+ * earlier than the moment the order left, or later than our now.
  */
 export const ORDER_TIME_ALLOWANCE_MS = 2_000;
 export const FILL_POLL_ATTEMPTS = 3;
@@ -97,6 +97,8 @@ export interface KisShared {
   readonly names: Map<string, string>;
   /** Order numbers this adapter placed or adopted; never taken as another order just sent. */
   readonly ownOrders: Set<string>;
+  /** Placements still waiting for their answer, by code, side and quantity. */
+  readonly placing: Map<string, number>;
 }
 
 export interface AccountSummary {
@@ -189,6 +191,7 @@ export class KisBroker implements Broker {
       orgnoByOrder: new Map(),
       names: new Map(),
       ownOrders: new Set(),
+      placing: new Map(),
     };
   }
 
@@ -295,28 +298,42 @@ export class KisBroker implements Broker {
       SLL_TYPE: request.side === 'BUY' ? '' : '01',
       CNDT_PRIC: '',
     };
-    const sentAt = this.shared.now();
+    const key = `${request.code}|${request.side}|${request.quantity}`;
+    const placing = this.shared.placing;
+    placing.set(key, (placing.get(key) ?? 0) + 1);
     let answer: KisRecord;
+    let orderId: string;
     try {
-      answer = await this.withFreshToken(() => this.api(request.side === 'BUY' ? 'buy' : 'sell', {}, { method: 'POST', body }));
-    } catch (error) {
-      // A refusal means the broker has the order and said no; anything else leaves its fate open.
-      if (error instanceof KisApiError) throw error;
-      let found: OrderResult | undefined;
+      const sentAt = this.shared.now();
       try {
-        found = await this.findRecentOrder(request, sentAt);
-      } catch {
-        found = undefined;
+        answer = await this.withFreshToken(() =>
+          this.api(request.side === 'BUY' ? 'buy' : 'sell', {}, { method: 'POST', body }),
+        );
+      } catch (error) {
+        // A refusal means the broker has the order and said no; anything else leaves its fate open.
+        if (error instanceof KisApiError) throw error;
+        // A twin placing the same code, side and quantity meanwhile makes a row that cannot be told from ours.
+        if ((placing.get(key) ?? 0) > 1) throw error;
+        let found: OrderResult | undefined;
+        try {
+          found = await this.findRecentOrder(request, sentAt);
+        } catch {
+          found = undefined;
+        }
+        if (found) return found;
+        throw error;
       }
-      if (found) return found;
-      throw error;
+      const output = recordOf(answer.output);
+      orderId = textOf(output.ODNO);
+      if (orderId === '') throw new Error('한국투자 주문 응답에 주문번호(ODNO)가 없습니다');
+      this.shared.ownOrders.add(orderId);
+      const orgno = textOf(output.KRX_FWDG_ORD_ORGNO);
+      if (orgno !== '') this.shared.orgnoByOrder.set(orderId, orgno);
+    } finally {
+      const left = (placing.get(key) ?? 1) - 1;
+      if (left > 0) placing.set(key, left);
+      else placing.delete(key);
     }
-    const output = recordOf(answer.output);
-    const orderId = textOf(output.ODNO);
-    if (orderId === '') throw new Error('한국투자 주문 응답에 주문번호(ODNO)가 없습니다');
-    this.shared.ownOrders.add(orderId);
-    const orgno = textOf(output.KRX_FWDG_ORD_ORGNO);
-    if (orgno !== '') this.shared.orgnoByOrder.set(orderId, orgno);
     const accepted: OrderResult = {
       orderId,
       requestId: request.requestId,
@@ -340,7 +357,7 @@ export class KisBroker implements Broker {
   /**
    * The order just sent, when its answer was lost: the one row of today's list that is not an amendment,
    * has the request's code, side and quantity, is not an order this adapter already knows, and is timed
-   * between the moment the order left (`since`, less the whole-second allowance) and now. No match, or
+   * between the moment the order left (`since`) and now, each widened by the whole-second allowance. No match, or
    * several that cannot be told apart, answers nothing: adopting a hand-placed or another slot's order
    * would be worse than leaving the order to be reconciled.
    */
@@ -359,7 +376,7 @@ export class KisBroker implements Broker {
       const odno = textOf(row.odno);
       if ([...this.shared.ownOrders].some((own) => sameOrderNumber(own, odno))) return false;
       const at = kstEpoch(textOf(row.ord_dt) || today, textOf(row.ord_tmd).padEnd(6, '0'));
-      return at !== undefined && at >= earliest && at <= now;
+      return at !== undefined && at >= earliest && at <= now + ORDER_TIME_ALLOWANCE_MS;
     });
     if (matches.length !== 1) return undefined;
     const row = matches[0];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchAdapter, FetchAnswer, FetchInit } from '../../types.js';
-import { manualClock } from '../../../test-support/kis-clock.js';
+import { manualClock, steppingClock } from '../../../test-support/kis-clock.js';
 import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
 import {
   encodeQuery,
@@ -9,7 +9,9 @@ import {
   KisRateLimitError,
   MemoryTokenStore,
   parseExpiry,
+  type KisEnv,
   type KisHttpOptions,
+  type KisToken,
 } from './http.js';
 
 const APP_KEY = 'app-key-abcdefgh-1234';
@@ -300,5 +302,89 @@ describe('against the fake KIS server', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(KisApiError);
     expect(error.message).toContain('한국투자 응답이');
+  });
+});
+
+describe('token and spacing as the fake KIS server sees them', () => {
+  let kis: FakeKis | undefined;
+  afterEach(async () => {
+    await kis?.close();
+    kis = undefined;
+  });
+  const PRICE = { FID_COND_MRKT_DIV_CODE: 'J', FID_INPUT_ISCD: '005930' };
+
+  async function fakeClient(env: KisEnv, options: Partial<KisHttpOptions> = {}) {
+    kis = await startFakeKis({ env, ...(options.now ? { now: options.now } : {}) });
+    kis.market.addStock({ code: '005930', name: '삼성전자', price: 70_000 });
+    return new KisHttp({ env, appKey: kis.appKey, appSecret: kis.appSecret, fetch, baseUrl: kis.baseUrl, ...options });
+  }
+
+  it('two calls during one token issue make one token request', async () => {
+    let loads = 0;
+    const memory = new MemoryTokenStore();
+    const tokenStore = {
+      load: () => {
+        loads += 1;
+        return memory.load();
+      },
+      save: (token: KisToken) => memory.save(token),
+    };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const http = await fakeClient('real', { tokenStore });
+    kis!.faults.once('token', { kind: 'wait', until: held });
+    const calls = Promise.all([http.call('price', PRICE), http.call('price', PRICE)]);
+    // Both calls have looked in the store and found nothing while the one issue is held at the broker.
+    while (loads < 2 || kis!.callsTo('token').length === 0) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await calls;
+    expect(kis!.callsTo('token')).toHaveLength(1);
+    const bearers = kis!.callsTo('price').map((r) => r.headers.authorization);
+    expect(bearers).toHaveLength(2);
+    expect(bearers[0]).toBe(bearers[1]);
+  });
+
+  it('a stored token 59 s from expiry is not used, one 61 s from expiry is', async () => {
+    const tokenStore = new MemoryTokenStore();
+    const http = await fakeClient('demo', { tokenStore, now: () => T0 });
+    await http.call('price', PRICE);
+    const { token } = (await tokenStore.load())!;
+    await tokenStore.save({ token, expiresAt: T0 + 61_000 });
+    await http.call('price', PRICE);
+    expect(kis!.tokenIssues).toBe(1);
+    await tokenStore.save({ token, expiresAt: T0 + 59_000 });
+    await http.call('price', PRICE);
+    expect(kis!.tokenIssues).toBe(2);
+    expect(kis!.callsTo('price').map((r) => r.headers.authorization === `Bearer ${token}`)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['real', 100],
+    ['demo', 1_200],
+  ] as const)('%s: calls arrive %i ms apart, the gap widened by 500, 1,000, 2,000, 4,000 and then 5,000 ms', async (env, base) => {
+    const clock = steppingClock(T0);
+    const http = await fakeClient(env, { now: clock.now, sleep: clock.sleep });
+    for (let i = 0; i < 2; i++) await http.call('multiPrice', { FID_COND_MRKT_DIV_CODE_1: 'J', FID_INPUT_ISCD_1: '005930' });
+    kis!.faults.once('price', { kind: 'rateLimit' }, 5);
+    for (let i = 0; i < 5; i++) {
+      const error = await http.call('price', PRICE).catch((e) => e);
+      expect(error).toBeInstanceOf(KisRateLimitError);
+      expect(error).toMatchObject({ rtCd: '1', code: 'EGW00201', message: '초당 거래건수를 초과하였습니다.' });
+    }
+    for (let i = 0; i < 2; i++) await http.call('price', PRICE);
+    const arrivals = kis!.requests.filter((r) => r.op === 'price' || r.op === 'multiPrice').map((r) => r.at);
+    const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
+    expect(gaps).toEqual([base, base, base + 500, base + 1_000, base + 2_000, base + 4_000, base + 5_000, base + 5_000]);
+  });
+
+  it.each([
+    ['token', (http: KisHttp) => http.token()],
+    ['approval', (http: KisHttp) => http.approvalKey()],
+  ] as const)('the %s request has a time-out too', async (target, ask) => {
+    const http = await fakeClient('demo', { timeoutMs: 50 });
+    kis!.faults.once(target, { kind: 'hang' });
+    const error = await ask(http).catch((e) => e);
+    expect(error).not.toBeInstanceOf(KisApiError);
+    expect(error.message).toBe('한국투자 응답이 1초 안에 오지 않았습니다');
   });
 });
