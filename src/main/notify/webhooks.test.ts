@@ -194,6 +194,21 @@ describe('fan-out', () => {
     );
   });
 
+  it('sends the same text to all three channels and notes each success', async () => {
+    const files = fakeSealedFiles(dir);
+    const hooks = new WebhookChannels({ files, discordBase: fake.url, slackBase: fake.url });
+    const telegram = new TelegramChannel({ files, apiBase: telegramFake.url });
+    await hooks.save({ discordUrl: DISCORD, slackUrl: SLACK });
+    await telegram.save({ botToken: '123456789:AAHfakeTokenForTests_only-xyz', chatId: '42' });
+    telegramFake.sent.length = 0;
+    const notes: string[] = [];
+    sendTelegramLogged('💰 체결', { telegram, webhooks: hooks }, (m) => notes.push(m));
+    await vi.waitFor(() => expect(notes).toHaveLength(3));
+    expect(notes.sort()).toEqual(['디스코드 알림을 보냈습니다', '슬랙 알림을 보냈습니다', '텔레그램 알림을 보냈습니다'].sort());
+    expect(fake.posts.map((p) => p.body)).toEqual(expect.arrayContaining([{ content: '💰 체결' }, { text: '💰 체결' }]));
+    expect(telegramFake.sent.map((m) => m.body)).toEqual([{ chat_id: '42', text: '💰 체결' }]);
+  });
+
   it('a webhook that hangs is noted as failed after 10 s, and a failing note escapes nowhere', async () => {
     vi.useFakeTimers();
     try {
