@@ -61,6 +61,31 @@ describe('writer with fallback', () => {
   });
 });
 
+describe('a full disk', () => {
+  it.each([
+    ['strict', writeAtomic],
+    ['fallback', writeFileAtomic],
+  ])('the %s writer raises and keeps the previous file whole', (_name, write) => {
+    const file = path.join(dir, 'state-macd-005930-paper.json');
+    write(file, 'old state');
+    // No write finds room; opening a file for writing still succeeds and truncates it.
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => write(file, 'new state')).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old state');
+  });
+
+  it.skipIf(process.platform !== 'linux')('the fallback writer does not replace the file when the copy hits a really full device', () => {
+    const file = path.join(dir, 'state-macd-005930-paper.json');
+    writeFileAtomic(file, 'old state');
+    fs.symlinkSync('/dev/full', `${file}.tmp`); // every write through this name fails with ENOSPC
+    expect(() => writeFileAtomic(file, 'new state')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    expect(fs.readFileSync(file, 'utf8')).toBe('old state');
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+});
+
 describe('killed mid-write', () => {
   const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'write-loop.ts');
   const size = 4 * 1024 * 1024;

@@ -6,7 +6,8 @@ import path from 'node:path';
 function writeDurably(file: string, data: string | Uint8Array): void {
   const fd = fs.openSync(file, 'w');
   try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    // Unlike a single writeSync, this keeps writing until every byte is down.
+    fs.writeFileSync(fd, data);
     // Without the flush a power cut after the rename can leave an empty file under the target's name.
     fs.fsyncSync(fd);
   } finally {
@@ -28,22 +29,37 @@ export function writeAtomic(file: string, data: string | Uint8Array): void {
 /**
  * The writer with fallback: like the strict writer, but when the temporary write or the rename
  * fails (on Windows a scanner or indexer holding the target open), writes the target directly.
- * Raises only when the folder cannot be created or the direct write fails too.
+ * Raises when the folder cannot be created, when the direct write fails too, and when the disk has
+ * no room for the temporary copy (then the previous file stays whole).
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
+  let noRoom = false;
   try {
-    writeDurably(tmp, data);
+    try {
+      writeDurably(tmp, data);
+    } catch (error) {
+      noRoom = isNoRoom(error);
+      throw error;
+    }
     fs.renameSync(tmp, file);
-  } catch {
+  } catch (error) {
     try {
       fs.unlinkSync(tmp);
     } catch {
       // Nothing to remove, or it cannot be removed; the direct write below is what matters.
     }
+    // Without room for the copy a direct write would only cut the previous file short.
+    if (noRoom) throw error;
     writeDurably(file, data);
   }
+}
+
+/** A full disk or an exhausted quota. */
+function isNoRoom(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** The parsed JSON content of a file, or undefined when it is missing, unreadable or not JSON. */
