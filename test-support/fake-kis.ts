@@ -135,8 +135,6 @@ const SESSION_LAST_MINUTE = 15 * 60 + 30;
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 const SYNTHETIC_DAYS = 600;
-/** Subscriptions the broker takes on one feed connection. */
-const MAX_WS_SUBSCRIPTIONS = 40;
 
 export const FAKE_KIS_APP_KEY = 'fake-kis-app-key-0000000000000001';
 export const FAKE_KIS_APP_SECRET = 'fake-kis-app-secret-000000000000000000000001';
@@ -899,7 +897,6 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
         return ack('0', 'OPSP0001', 'UNSUBSCRIBE SUCCESS');
       }
       if (conn.subscribed.has(code)) return ack('1', 'OPSP0002', 'ALREADY IN SUBSCRIBE');
-      if (conn.subscribed.size >= MAX_WS_SUBSCRIPTIONS) return ack('1', 'OPSP0008', 'MAX SUBSCRIBE OVER');
       conn.subscribed.add(code);
       ack('0', 'OPSP0000', 'SUBSCRIBE SUCCESS');
     });

@@ -1,53 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FeedMode, FeedOptions, FeedSocketHandlers, FeedTrade, SocketFactory } from '../../types.js';
+import type { FeedOptions, FeedSocketHandlers, SocketFactory } from '../../types.js';
 import { startFakeKis, tradeFields, wsSocketFactory, type FakeKis } from '../../../test-support/fake-kis.js';
+import { manualTimers, recorder } from '../../../test-support/feed-harness.js';
 import { KisWsFeed, MAX_SUBSCRIPTIONS } from './feed.js';
 import { KisHttp } from './http.js';
 import { kstEpoch } from './kst.js';
 
 const NOW = Date.UTC(2024, 0, 2, 1, 0, 0); // 10:00 Seoul
-
-/** Timers that run only when the test says so. */
-function manualTimers() {
-  const timers: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
-  return {
-    schedule(fn: () => void, ms: number) {
-      const timer = { fn, ms, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    },
-    pending: () => timers.filter((t) => !t.cancelled),
-    /** Runs the one pending reconnect and answers its delay. */
-    fire(): number {
-      const live = timers.filter((t) => !t.cancelled);
-      expect(live).toHaveLength(1);
-      live[0].cancelled = true;
-      live[0].fn();
-      return live[0].ms;
-    },
-  };
-}
-
-function recorder() {
-  const notes: string[] = [];
-  const modes: FeedMode[] = [];
-  const trades: FeedTrade[] = [];
-  const resyncs: string[] = [];
-  return {
-    notes,
-    modes,
-    trades,
-    resyncs,
-    events: {
-      onTrade: (trade: FeedTrade) => trades.push(trade),
-      onMode: (mode: FeedMode) => modes.push(mode),
-      onResyncNeeded: (reason: string) => resyncs.push(reason),
-      note: (text: string) => notes.push(text),
-    },
-  };
-}
 
 /** A socket factory whose sockets the test drives by hand. */
 function scriptedSockets() {
@@ -133,6 +92,12 @@ describe('KisWsFeed over the fake KIS server', () => {
       { code: '005930', price: 71_000, volume: 12, at: kstEpoch('20240102', '095959') },
       { code: '000660', price: 120_500, volume: 3, at: kstEpoch('20240102', '100000') },
     ]);
+    // A record count of 2 with the fields of one record gives that one trade; a ciphered frame none.
+    const one = tradeFields({ code: '005930', price: 71_100, volume: 5, time: '100001' }, NOW).join('^');
+    kis.ws.pushRaw(`1|H0STCNT0|001|${tradeFields({ code: '005930', price: 99_000 }, NOW).join('^')}`);
+    kis.ws.pushRaw(`0|H0STCNT0|002|${one}`);
+    await until(() => rec.trades.length === 3, 'the third trade');
+    expect(rec.trades[2]).toEqual({ code: '005930', price: 71_100, volume: 5, at: kstEpoch('20240102', '100001') });
 
     // A dropped connection asks for a resync and reconnects on the ladder, subscribing anew.
     kis.ws.drop();

@@ -2,6 +2,7 @@
 
 import type { FeedOptions } from '../../types.js';
 import { ReconnectingFeed, TR_TRADE, parseTradeFrame } from '../feed.js';
+import { isRecord, textOf } from './fields.js';
 
 /** Codes one KIS feed connection may subscribe at most. */
 export const MAX_SUBSCRIPTIONS = 40;
@@ -11,16 +12,6 @@ export const TR_PINGPONG = 'PINGPONG';
 /** Unencrypted feed endpoints of live (21000) and paper (31000) accounts. */
 export const KIS_REAL_WS_URL = 'ws://ops.koreainvestment.com:21000/tryitout';
 export const KIS_DEMO_WS_URL = 'ws://ops.koreainvestment.com:31000/tryitout';
-
-type Frame = Record<string, unknown>;
-
-function recordOf(value: unknown): Frame | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Frame) : undefined;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export class KisWsFeed extends ReconnectingFeed {
   private readonly now: () => number;
@@ -75,20 +66,19 @@ export class KisWsFeed extends ReconnectingFeed {
     }
     // Frames the broker enciphers (those starting with "1") carry nothing this feed reads.
     if (text.startsWith('1')) return;
-    let frame: Frame | undefined;
+    let frame: unknown;
     try {
-      frame = recordOf(JSON.parse(text));
+      frame = JSON.parse(text);
     } catch {
       return;
     }
-    const header = recordOf(frame?.header);
-    if (!frame || !header) return;
+    if (!isRecord(frame) || !isRecord(frame.header)) return;
+    const { header, body } = frame;
     if (header.tr_id === TR_PINGPONG) {
       this.send(text);
       return;
     }
-    const body = recordOf(frame.body);
-    if (header.tr_id !== TR_TRADE || !body) return;
+    if (header.tr_id !== TR_TRADE || !isRecord(body)) return;
     const code = textOf(header.tr_key);
     const rtCd = textOf(body.rt_cd);
     const msg1 = textOf(body.msg1);

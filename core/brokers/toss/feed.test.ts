@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { manualTimers, recorder } from '../../../test-support/feed-harness.js';
 import { bearerSocketFactory, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
-import type { FeedMode, FeedSocketHandlers, FeedTrade, SocketFactory } from '../../types.js';
+import type { FeedSocketHandlers, SocketFactory } from '../../types.js';
 import { TossBroker } from './broker.js';
 import { PING_INTERVAL_MS, WsFeed } from './feed.js';
 
@@ -10,59 +11,6 @@ interface ScriptedSocket {
   handlers: FeedSocketHandlers;
   sent: string[];
   closes: number;
-}
-
-interface Timer {
-  fn: () => void;
-  ms: number;
-  cancelled: boolean;
-}
-
-/** Timers that run only when the test says so. */
-function manualTimers() {
-  const once: Timer[] = [];
-  const repeating: Timer[] = [];
-  const add = (list: Timer[]) => (fn: () => void, ms: number) => {
-    const timer = { fn, ms, cancelled: false };
-    list.push(timer);
-    return () => {
-      timer.cancelled = true;
-    };
-  };
-  return {
-    once,
-    repeating,
-    schedule: add(once),
-    repeat: add(repeating),
-    pending: () => once.filter((t) => !t.cancelled),
-    /** Runs the one pending reconnect and answers its delay. */
-    fire(): number {
-      const live = once.filter((t) => !t.cancelled);
-      expect(live).toHaveLength(1);
-      live[0].cancelled = true;
-      live[0].fn();
-      return live[0].ms;
-    },
-  };
-}
-
-function recorder() {
-  const notes: string[] = [];
-  const modes: FeedMode[] = [];
-  const trades: FeedTrade[] = [];
-  const resyncs: string[] = [];
-  return {
-    notes,
-    modes,
-    trades,
-    resyncs,
-    events: {
-      onTrade: (trade: FeedTrade) => trades.push(trade),
-      onMode: (mode: FeedMode) => modes.push(mode),
-      onResyncNeeded: (reason: string) => resyncs.push(reason),
-      note: (text: string) => notes.push(text),
-    },
-  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
