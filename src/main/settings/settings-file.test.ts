@@ -106,6 +106,11 @@ describe('loading', () => {
     expect(() => saveSettings(loaded, dir)).toThrow('1회 주문 금액은 0보다 커야 합니다.');
   });
 
+  it('reads a hand-edited file saved with a byte-order mark', () => {
+    write(`\uFEFF${JSON.stringify({ paper: false, code: '000660' }, null, 2)}`);
+    expect(loadSettings(dir)).toMatchObject({ paper: false, code: '000660' });
+  });
+
   it('is not fooled by a folder in the file\'s place', () => {
     fs.mkdirSync(settingsPath(dir));
     expect(loadSettings(dir)).toEqual(DEFAULT_SETTINGS);

@@ -40,7 +40,8 @@ function nestedDeeperThan(value: unknown, levels: number): boolean {
 function readStored(file: string): Record<string, unknown> | undefined {
   try {
     if (fs.statSync(file).size > MAX_SETTINGS_BYTES) return undefined;
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Editors on Windows may put a byte-order mark in front; it is no part of the JSON text.
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     return isRecord(parsed) && !nestedDeeperThan(parsed, MAX_SETTINGS_DEPTH) ? parsed : undefined;
   } catch {
     return undefined;
