@@ -6,30 +6,7 @@
 // as integers scaled by a power of ten; only the final whole-won result goes back to a number.
 
 import type { OrderSide } from '../types.js';
-
-/** value = units / 10^scale */
-interface Decimal {
-  units: bigint;
-  scale: number;
-}
-
-function decimalOf(x: number): Decimal {
-  if (!Number.isFinite(x)) throw new RangeError(`금액이나 비율이 유한한 수가 아니다 (${x})`);
-  const [mantissa, exponent = '0'] = String(x).split('e');
-  const negative = mantissa.startsWith('-');
-  const [whole, fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
-  let units = BigInt(whole + fraction);
-  let scale = fraction.length - Number(exponent);
-  if (scale < 0) {
-    units *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { units: negative ? -units : units, scale };
-}
-
-function times(a: Decimal, b: Decimal): Decimal {
-  return { units: a.units * b.units, scale: a.scale + b.scale };
-}
+import { decimalOf, times, type Decimal } from './decimal.js';
 
 /** ⌊numerator / divisor⌋ for a positive divisor (BigInt division truncates towards zero). */
 function floorDiv(numerator: bigint, divisor: bigint): number {

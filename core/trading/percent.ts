@@ -5,25 +5,7 @@
 // shortest decimal form and the arithmetic is done on scaled integers; a result goes back to a
 // number only once, correctly rounded, so an exact whole-won line is that very number.
 
-/** value = units / 10^scale */
-interface Decimal {
-  units: bigint;
-  scale: number;
-}
-
-function decimalOf(x: number): Decimal {
-  if (!Number.isFinite(x)) throw new RangeError(`유한한 수가 아니다: ${x}`);
-  const [mantissa, exponent = '0'] = String(x).split('e');
-  const negative = mantissa.startsWith('-');
-  const [whole, fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
-  let units = BigInt(whole + fraction);
-  let scale = fraction.length - Number(exponent);
-  if (scale < 0) {
-    units *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { units: negative ? -units : units, scale };
-}
+import { decimalOf, times, type Decimal } from './decimal.js';
 
 function rescale(a: Decimal, scale: number): bigint {
   return a.units * 10n ** BigInt(scale - a.scale);
@@ -32,10 +14,6 @@ function rescale(a: Decimal, scale: number): bigint {
 function plus(a: Decimal, b: Decimal): Decimal {
   const scale = Math.max(a.scale, b.scale);
   return { units: rescale(a, scale) + rescale(b, scale), scale };
-}
-
-function times(a: Decimal, b: Decimal): Decimal {
-  return { units: a.units * b.units, scale: a.scale + b.scale };
 }
 
 function toNumber(a: Decimal): number {
