@@ -120,6 +120,43 @@ describe('placing an order', () => {
   });
 });
 
+describe('a refused token', () => {
+  it('a token of other keys left in the store is refused once, dropped and replaced by one for these keys', async () => {
+    const { kis, broker, tokenStore } = await setup();
+    await tokenStore.save({ token: 'token-issued-for-other-keys', expiresAt: T0 + 86_400_000 });
+    await expect(broker.getPositions()).resolves.toEqual([]);
+    expect(kis.callsTo('positions').map((r) => r.headers.authorization)).toEqual([
+      'Bearer token-issued-for-other-keys',
+      `Bearer ${(await tokenStore.load())!.token}`,
+    ]);
+    expect(kis.tokenIssues).toBe(1);
+  });
+
+  it('two requests refused for the same stale token make one new token, not two', async () => {
+    const { kis, make, tokenStore } = await setup();
+    const broker = make();
+    await tokenStore.save({ token: 'stale-token-of-yesterday', expiresAt: T0 + 86_400_000 });
+    let releaseSecond!: () => void;
+    kis.faults.once('orders', { kind: 'wait', until: new Promise<void>((resolve) => (releaseSecond = resolve)) });
+    const second = broker.todaysOrders();
+    // The first is refused, a new token is issued and the first succeeds with it ...
+    await expect(broker.getPositions()).resolves.toEqual([]);
+    // ... before the refusal of the second, sent with the stale token too, comes back.
+    releaseSecond();
+    await expect(second).resolves.toEqual([]);
+    expect(kis.callsTo('orders').map((r) => r.headers.authorization === 'Bearer stale-token-of-yesterday')).toEqual([true, false]);
+    expect(kis.tokenIssues).toBe(1);
+  });
+
+  it('a 403 answer to a read is a refused token too; the read runs once more', async () => {
+    const { kis, broker } = await setup();
+    kis.faults.once('orders', { kind: 'refuse', status: 403, msgCd: 'EGW00002', msg1: '접근 권한이 없습니다.' });
+    await expect(broker.todaysOrders()).resolves.toEqual([]);
+    expect(kis.callsTo('orders')).toHaveLength(2);
+    expect(kis.tokenIssues).toBe(2);
+  });
+});
+
 describe('an order whose answer was lost', () => {
   it('is found among today\'s orders instead of being sent again', async () => {
     const { kis, broker } = await setup();

@@ -245,7 +245,7 @@ export class KisBroker implements Broker {
    * A token the broker no longer takes: 401/403 or its invalid/expired-token code. A refused token issue,
    * a rate limit, or a message that merely mentions a token is not one.
    */
-  isTokenRejected(error: unknown): boolean {
+  isTokenRejected(error: unknown): error is KisApiError {
     if (!(error instanceof KisApiError) || error instanceof KisRateLimitError) return false;
     if (error.message.startsWith(TOKEN_ISSUE_FAILED)) return false;
     return error.status === 401 || error.status === 403 || TOKEN_REFUSAL_CODES.includes(error.code);
@@ -257,7 +257,7 @@ export class KisBroker implements Broker {
       return await operation();
     } catch (error) {
       if (!this.isTokenRejected(error)) throw error;
-      await this.shared.http.forgetToken();
+      await this.shared.http.forgetToken(error);
       return operation();
     }
   }

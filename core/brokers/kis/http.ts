@@ -187,6 +187,8 @@ export class KisHttp {
   private approval: string | undefined;
   /** Tokens seen by this client, kept only so that scrub can mask them. */
   private readonly seenTokens = new Set<string>();
+  /** The token each refused request was sent with, so that only that token is forgotten. */
+  private readonly sentWith = new WeakMap<KisApiError, string>();
 
   constructor(options: KisHttpOptions) {
     this.env = options.env;
@@ -219,8 +221,9 @@ export class KisHttp {
     const method = init.method ?? 'GET';
     const url =
       method === 'GET' ? `${this.baseUrl}${trPath(op)}?${encodeQuery(params)}` : `${this.baseUrl}${trPath(op)}`;
+    const token = await this.token();
     const headers: Record<string, string> = {
-      authorization: `Bearer ${await this.token()}`,
+      authorization: `Bearer ${token}`,
       appkey: this.appKey,
       appsecret: this.appSecret,
       tr_id: trId(op, this.env),
@@ -240,11 +243,15 @@ export class KisHttp {
     const msg1 = body.msg1;
     const message = this.scrub(msg1 === undefined ? `요청이 실패했습니다 (${status})` : textOf(msg1)).trim();
     const code = textOf(body.msg_cd);
+    let refusal: KisApiError;
     if (looksRateLimited(message, code)) {
       this.tighten();
-      throw new KisRateLimitError(status, code, message);
+      refusal = new KisRateLimitError(status, code, message);
+    } else {
+      refusal = new KisApiError(status, textOf(body.rt_cd), code, message);
     }
-    throw new KisApiError(status, textOf(body.rt_cd), code, message);
+    this.sentWith.set(refusal, token);
+    throw refusal;
   }
 
   /** The access token, issuing one when the store holds none valid for at least another minute. */
@@ -268,8 +275,17 @@ export class KisHttp {
     return { token, expiresAt: stored ? stored.expiresAt : this.now() + DEFAULT_TOKEN_LIFE_MS };
   }
 
-  /** Drops the stored token after the broker refused it; the next call issues a new one. */
-  async forgetToken(): Promise<void> {
+  /**
+   * Drops the stored token after the broker refused it; the next call issues a new one. Given the refusal,
+   * a token that has already taken the refused one's place (issued for a request refused a moment earlier)
+   * is kept: the broker allows one issue a minute.
+   */
+  async forgetToken(refusal?: KisApiError): Promise<void> {
+    const refused = refusal === undefined ? undefined : this.sentWith.get(refusal);
+    if (refused !== undefined) {
+      const stored = await this.tokens.load();
+      if (stored && stored.token !== '' && stored.token !== refused) return;
+    }
     await this.tokens.save({ token: '', expiresAt: 0 });
   }
 

@@ -161,6 +161,22 @@ describe('the download over HTTP', () => {
     await expect(fetchKisMaster(download)).rejects.toThrow('한국투자 종목 마스터(KOSDAQ)를 받지 못했습니다 (500)');
   });
 
+  it('served stored or deflated, EUC-KR names read the same; 99 rows are refused', async () => {
+    kis = await startFakeKis();
+    const download = masterDownloader({ fetch, baseUrl: kis.baseUrl });
+    const file = buildMasterFile(sampleMasterRows('KOSPI', 100), 'KOSPI');
+    kis.master.set('KOSPI', zipSingle('kospi_code.mst', file, 0));
+    const stored = await fetchKisMasterMarket('KOSPI', download);
+    kis.master.set('KOSPI', zipSingle('kospi_code.mst', file, 8));
+    expect(await fetchKisMasterMarket('KOSPI', download)).toEqual(stored);
+    expect(stored.slice(0, 2)).toEqual([
+      { code: '005930', name: '삼성전자', securityType: 'STOCK', isCommonShare: true },
+      { code: '005935', name: '삼성전자우', securityType: 'STOCK', isCommonShare: false },
+    ]);
+    kis.master.set('KOSDAQ', zipSingle('kosdaq_code.mst', buildMasterFile(sampleMasterRows('KOSDAQ', 99), 'KOSDAQ')));
+    await expect(fetchKisMaster(download)).rejects.toThrow('한국투자 종목 마스터(KOSDAQ)가 너무 짧습니다 — 99줄');
+  });
+
   it('gives up a download that does not finish in time, and one that grows beyond the cap', async () => {
     kis = await startFakeKis();
     kis.faults.once('master:KOSPI', { kind: 'hang' });
