@@ -79,6 +79,41 @@ describe('file sink', () => {
   });
 });
 
+describe('a line cut short', () => {
+  const event = (message: string) => ({ at: beforeMidnight, kind: '상태' as const, message });
+
+  it('by a crash of an earlier run: the next record starts on a line of its own', () => {
+    fs.writeFileSync(path.join(dir, '2025-03-04.jsonl'), `${JSON.stringify(event('앞 줄'))}\n{"at": 1, "kind": "체`);
+    new FileSink(dir).write(event('다음 줄'), 'line');
+    const raw = fs.readFileSync(path.join(dir, '2025-03-04.jsonl'), 'utf8').split('\n');
+    expect(raw.slice(-2)).toEqual([JSON.stringify({ ...event('다음 줄'), line: 'line' }), '']);
+  });
+
+  it('by a disk that filled up halfway through an append: the record after it is kept', () => {
+    const sink = new FileSink(dir);
+    sink.write(event('하나'), 'line');
+    const append = fs.appendFileSync;
+    vi.spyOn(fs, 'appendFileSync').mockImplementationOnce((file, text) => {
+      append(file, String(text).slice(0, 10));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => sink.write(event('잘린 줄'), 'line')).toThrow(/ENOSPC/);
+    sink.write(event('셋'), 'line');
+    sink.write(event('넷'), 'line');
+    const parsed = fs
+      .readFileSync(path.join(dir, '2025-03-04.jsonl'), 'utf8')
+      .split('\n')
+      .flatMap((l) => {
+        try {
+          return [JSON.parse(l).message];
+        } catch {
+          return [];
+        }
+      });
+    expect(parsed).toEqual(['하나', '셋', '넷']);
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('a really full disk (Linux /dev/full)', () => {
   it('raises ENOSPC from the day file and writes again once there is room', () => {
     const sink = new FileSink(dir);

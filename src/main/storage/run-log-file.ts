@@ -6,9 +6,28 @@ import { seoulDate } from '../../../core/index.js';
 import type { LogEvent, LogSink, RunLogRecord } from '../../../core/index.js';
 import { logDir } from './data-dir.js';
 
+/** Whether the file's last byte is not a line feed: a line cut short by a crash or a full disk. */
+function endsMidLine(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /** Appends one JSON line per event to the file of the event's own Seoul date. */
 export class FileSink implements LogSink {
   readonly dir: string;
+  /** Day files this sink has appended whole lines to since it last failed on them. */
+  private readonly whole = new Set<string>();
 
   /** The date is accepted for the callers' sake; each event picks its own file. */
   constructor(dir: string, _date?: string) {
@@ -20,7 +39,17 @@ export class FileSink implements LogSink {
     const record: RunLogRecord = { at: event.at, kind: event.kind, message: event.message };
     if (event.data !== undefined) record.data = event.data;
     record.line = line;
-    fs.appendFileSync(path.join(this.dir, `${seoulDate(event.at)}.jsonl`), `${JSON.stringify(record)}\n`, 'utf8');
+    const file = path.join(this.dir, `${seoulDate(event.at)}.jsonl`);
+    let text = `${JSON.stringify(record)}\n`;
+    // After a cut line the record starts on a line of its own, so readers skip only the cut one.
+    if (!this.whole.has(file) && endsMidLine(file)) text = `\n${text}`;
+    try {
+      fs.appendFileSync(file, text, 'utf8');
+    } catch (error) {
+      this.whole.delete(file);
+      throw error;
+    }
+    this.whole.add(file);
   }
 }
 
