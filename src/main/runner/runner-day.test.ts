@@ -1,0 +1,99 @@
+// A trading day of the real runner against the fake brokers, on a virtual clock.
+import { afterEach, describe, expect, it } from 'vitest';
+import { seoulTime } from '../../../core/log/clock.js';
+import { closedCalendar, kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
+import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
+import { fallingDaily, recorder, runnerSettings } from '../../../test-support/runner-fixture.js';
+import { VirtualClock, kisMarket, testHost, tossMarket } from '../../../test-support/runner-host.js';
+import { EngineRunner } from './runner.js';
+
+const DAY1 = '2025-03-04';
+const DAY2 = '2025-03-05';
+const A = '005930';
+const B = '000660';
+
+let toss: FakeToss | undefined;
+let kis: FakeKis | undefined;
+afterEach(async () => {
+  await toss?.close();
+  await kis?.close();
+  toss = undefined;
+  kis = undefined;
+});
+
+async function tossDay(start: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
+  toss = await startFakeToss();
+  const clock = new VirtualClock(kstInstant(DAY1, start));
+  toss.market.calendar = openCalendar(DAY1);
+  for (const [code, name, close] of [[A, '삼성전자', 16_000], [B, 'SK하이닉스', 9_000]] as const) {
+    toss.market.addStock(code, name);
+    toss.market.setCandles(code, '1d', fallingDaily(DAY1, 40, close));
+    toss.market.prices.set(code, close);
+  }
+  return { toss, clock };
+}
+
+describe('a day of paper trading on Toss', () => {
+  it('fetches the session once a day, checks the stocks at the opening, trades two slots, sums up the day and beats', async () => {
+    const { toss, clock } = await tossDay('08:50');
+    const host = testHost(clock, { market: tossMarket(toss, clock), pollMs: 300_000 });
+    const rec = recorder();
+    const settings = runnerSettings(A, [B], { heartbeatHours: 2 });
+    const runner = new EngineRunner(rec.events, settings, host);
+    await runner.start(settings, toss.credentials);
+    expect(runner.current.status).toBe('RUNNING');
+
+    const day2 = kstInstant(DAY2, '00:00');
+    await clock.runUntil(() => {
+      if (clock.now() >= day2) toss.market.calendar = openCalendar(DAY2);
+      return clock.now() >= kstInstant(DAY2, '09:10');
+    }, 2 * 86_400_000);
+    runner.stop();
+
+    const calendar = clock.sent.filter((r) => r.url.includes('/market-calendar/'));
+    expect(calendar.map((r) => seoulTime(r.at))).toEqual(['08:50:00', '00:00:00']);
+    const stockChecks = clock.sent.filter((r) => /\/api\/v1\/stocks\?/.test(r.url));
+    expect(stockChecks.map((r) => seoulTime(r.at))).toEqual(['09:00:00', '09:00:00']);
+    expect(decodeURIComponent(stockChecks[0].url)).toContain(`symbols=${A},${B}`);
+    expect(runner.names()).toEqual(new Map([[A, '삼성전자'], [B, 'SK하이닉스']]));
+
+    // Each open pass: one price request for both slots, then the slots 150 ms apart.
+    const candles = clock.sent.filter((r) => r.url.includes('/candles'));
+    const firstA = candles.find((r) => r.url.includes(`symbol=${A}`))!;
+    const firstB = candles.find((r) => r.url.includes(`symbol=${B}`))!;
+    expect(firstB.at - firstA.at).toBe(150);
+    const prices = clock.sent.filter((r) => r.url.includes('/api/v1/prices'));
+    expect(decodeURIComponent(prices[0].url)).toContain(`symbols=${A},${B}`);
+    expect(prices.length * 2).toBe(candles.length);
+    // Closed-market passes ask for no bars.
+    expect(candles.every((r) => seoulTime(r.at) >= '09:00:00' && seoulTime(r.at) < '15:30:00')).toBe(true);
+
+    const lines = rec.lines();
+    expect(lines.filter((l) => l.startsWith('체결 '))).toHaveLength(2);
+    expect(toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(0);
+    expect(lines).toContain('상태 모의매매에서 첫 진입입니다. 실계좌를 쓰고 계셨다면 이 시점에 주문이 나갔습니다');
+
+    const summaries = rec.outbound.filter((t) => t.startsWith('📋'));
+    expect(summaries).toEqual([expect.stringMatching(/^📋 오늘 한 일 \(2025-03-04\) — 판단 \d+회 · 주문 2건 · 체결 2건 · 안전장치 \d+회 · 오류 0건$/)]);
+    expect(lines).toContain(`상태 ${summaries[0]}`);
+    const summaryAt = rec.logs.find(({ event }) => event.message.startsWith('📋'))!.event.at;
+    expect(seoulTime(summaryAt)).toBe('15:30:00');
+
+    const beats = rec.outbound.filter((t) => t.startsWith('💓'));
+    expect(beats[0]).toBe('💓 살아 있습니다 — 10:50 기준 · 정규장 시간입니다 · 오늘 주문 2회');
+    expect(beats.length).toBeGreaterThanOrEqual(12);
+    expect(lines.some((l) => l.includes('살아 있습니다'))).toBe(false);
+
+    // Every event reached the day's run-log file, in order, and every change of the state was published.
+    const records = host.records();
+    expect(records.map((r) => `${r.kind} ${r.message}`)).toEqual(lines);
+    expect(records.map((r) => r.line)).toEqual(rec.logs.map((l) => l.line));
+    expect(rec.last()).toEqual(runner.current);
+    const ticks = rec.states.map((s) => s.lastTickAt).filter((t): t is number => t !== undefined);
+    expect(new Set(ticks).size).toBeGreaterThan(250);
+    expect(runner.current.slots?.map((s) => [s.code, s.position, s.ordersToday])).toEqual([
+      [A, 'LONG', 0],
+      [B, 'LONG', 0],
+    ]);
+  }, 60_000);
+});

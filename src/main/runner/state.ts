@@ -1,0 +1,116 @@
+// The runner's status record as the pages, the notifications, keep-awake and the messengers see it.
+
+import { PRESETS } from '../../../core/strategy/presets.js';
+import type { PositionState } from '../../../core/trading/position.js';
+import type { LogEvent, StopKind, TimeFrame } from '../../../core/types.js';
+
+export type EngineStatus = 'IDLE' | 'RUNNING' | 'NEEDS_CONFIRMATION' | 'ERROR' | 'STOPPED';
+
+/** An entry that waits for the user's approval. */
+export interface PendingApproval {
+  /** Won: the reference price at the request. */
+  price: number;
+  quantity: number;
+  /** Epoch ms of the request. */
+  at: number;
+  /** The asking slot's stock. */
+  code: string;
+}
+
+/** One slot's line of the state; no profit figure. */
+export interface SlotSummary {
+  code: string;
+  presetName: string;
+  position: PositionState;
+  holdingQuantity?: number;
+  entryPrice?: number;
+  entryAt?: number;
+  ordersToday: number;
+  maxDailyOrders: number;
+}
+
+export interface EngineState {
+  status: EngineStatus;
+  paper: boolean;
+  code: string;
+  timeFrame?: TimeFrame;
+  position: PositionState;
+  holdingQuantity?: number;
+  ordersToday: number;
+  maxDailyOrders: number;
+  realizedPnlToday?: number;
+  dailyLossLimit?: number;
+  marketOpen: boolean;
+  marketNote: string;
+  presetName: string;
+  message?: string;
+  stopped?: boolean;
+  stoppedReason?: string;
+  stoppedKind?: StopKind;
+  entryPaused?: boolean;
+  pendingApproval?: PendingApproval;
+  slots?: SlotSummary[];
+  lastTickAt?: number;
+  feedProblem?: string;
+  sessionProblem?: string;
+  storageProblem?: string;
+  feedMode?: 'realtime' | 'polling';
+  retryAt?: number;
+  retryAttempt?: number;
+}
+
+/** A change of the state: a named field set to undefined is cleared. */
+export type StatePatch = { [K in keyof EngineState]?: EngineState[K] | undefined };
+
+/** Supplied by the shell; the handlers must not raise, since the runner calls them inside its loop. */
+export interface RunnerEvents {
+  /** Every event of the run's logger, masked, right after the run-log file got it. */
+  onLog(event: LogEvent, line: string): void;
+  /** A copy of the whole state after every change. */
+  onState(state: EngineState): void;
+  /** The runner's own messages for the messengers; without it nothing is sent. */
+  onOutbound?(text: string): void;
+}
+
+export const CHECKING_SESSION_NOTE = '장 운영 정보를 확인하는 중입니다';
+
+export interface InitialStateSettings {
+  paper: boolean;
+  code: string;
+  maxDailyOrders: number;
+  preset: string;
+}
+
+/** The built-in preset's label, or the key itself when no built-in preset has it. */
+export function presetDisplayName(key: string): string {
+  return Object.hasOwn(PRESETS, key) ? PRESETS[key].name : key;
+}
+
+export function initialState(settings: InitialStateSettings): EngineState {
+  return {
+    status: 'IDLE',
+    paper: settings.paper,
+    code: settings.code,
+    position: 'FLAT',
+    ordersToday: 0,
+    maxDailyOrders: settings.maxDailyOrders,
+    marketOpen: false,
+    marketNote: CHECKING_SESSION_NOTE,
+    presetName: presetDisplayName(settings.preset),
+  };
+}
+
+/** A deep copy, so that a receiver changing it leaves the runner's record alone. */
+export function copyState(state: EngineState): EngineState {
+  return structuredClone(state);
+}
+
+/** The state with the patch applied: named fields replaced, fields named as undefined removed. */
+export function patchState(state: EngineState, patch: StatePatch): EngineState {
+  const next: Record<string, unknown> = { ...state };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return next as unknown as EngineState;
+}

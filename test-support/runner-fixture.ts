@@ -1,0 +1,67 @@
+// Settings, bars and an event recorder for the runner's tests.
+import type { Candle, LogEvent } from '../core/types.js';
+import { defaultSettings, type Settings, type SlotSettings } from '../src/main/settings/record.js';
+import type { EngineState, RunnerEvents } from '../src/main/runner/state.js';
+
+const DAY = 86_400_000;
+
+/**
+ * Daily bars of steadily falling closes ending with the bar of `lastDay` (a Seoul date): the last bar is the
+ * running one, and the RSI of the completed ones is far below 30, so the rsi preset enters at once.
+ */
+export function fallingDaily(lastDay: string, count = 40, lastClose = 16_000, step = 100): Candle[] {
+  const last = Date.parse(`${lastDay}T00:00:00+09:00`);
+  return Array.from({ length: count }, (_, i) => {
+    const close = lastClose + (count - 1 - i) * step;
+    return { time: last - (count - 1 - i) * DAY, open: close + step, high: close + step, low: close, close, volume: 1_000 };
+  });
+}
+
+/** Paper settings trading the rsi preset on daily bars of `code`, with extra slots on the other codes. */
+export function runnerSettings(code: string, more: string[] = [], overrides: Partial<Settings> = {}): Settings {
+  const settings = defaultSettings();
+  settings.preset = 'rsi';
+  settings.params = {};
+  settings.code = code;
+  settings.timeFrame = '1d';
+  settings.orderAmount = 300_000;
+  settings.moreSlots = more.map(
+    (extra): SlotSettings => ({
+      preset: 'rsi',
+      params: {},
+      filters: [],
+      code: extra,
+      timeFrame: '1d',
+      signalBasis: 'closed',
+      orderAmount: 300_000,
+      exitAddons: structuredClone(settings.exitAddons),
+    }),
+  );
+  return Object.assign(settings, overrides);
+}
+
+export interface Recorder {
+  events: RunnerEvents;
+  logs: { event: LogEvent; line: string }[];
+  states: EngineState[];
+  outbound: string[];
+  /** "kind message" of every logged event. */
+  lines(): string[];
+  last(): EngineState | undefined;
+}
+
+export function recorder(): Recorder {
+  const rec: Recorder = {
+    logs: [],
+    states: [],
+    outbound: [],
+    events: {
+      onLog: (event, line) => rec.logs.push({ event, line }),
+      onState: (state) => rec.states.push(state),
+      onOutbound: (text) => rec.outbound.push(text),
+    },
+    lines: () => rec.logs.map(({ event }) => `${event.kind} ${event.message}`),
+    last: () => rec.states[rec.states.length - 1],
+  };
+  return rec;
+}
