@@ -1,0 +1,246 @@
+// Restart recovery for real: the runner in a child process against the fake Toss server, killed with SIGKILL while it
+// holds a position and while an order waits, then started again over the same data folder.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seoulDate } from '../../../core/log/clock.js';
+import type { Candle, LogEvent } from '../../../core/types.js';
+import { openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
+import type { ChildCommand } from '../../../test-support/runner-child.js';
+import { defaultSettings, type Settings } from '../settings/record.js';
+import type { AutoResumeDecision } from './run-intent.js';
+import type { EngineState } from './state.js';
+
+const CHILD = fileURLToPath(new URL('../../../test-support/runner-child.ts', import.meta.url));
+const CODE = '005930';
+const POLL_MS = 250;
+
+/** One minute bars up to the current minute: falling all the way (RSI low) or rising over the last ten (RSI high). */
+function bars(trend: 'down' | 'up'): Candle[] {
+  const end = Math.floor(Date.now() / 60_000) * 60_000;
+  return Array.from({ length: 60 }, (_, i) => {
+    const close = trend === 'up' && i >= 50 ? 11_000 + (i - 49) * 300 : 12_000 - i * 20;
+    return { time: end - (59 - i) * 60_000, open: close, high: close + 10, low: close - 10, close, volume: 1_000 };
+  });
+}
+
+function setMarket(toss: FakeToss, trend: 'down' | 'up'): void {
+  const series = bars(trend);
+  toss.market.setCandles(CODE, '1m', series);
+  toss.market.prices.set(CODE, series[series.length - 1].close);
+}
+
+async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface Child {
+  proc: ChildProcess;
+  decision: () => AutoResumeDecision | undefined;
+  states: EngineState[];
+  logs: LogEvent[];
+  state: () => EngineState | undefined;
+  send(command: ChildCommand): void;
+  /** Waits for this many further passes (each publishes `lastTickAt`). */
+  passes(n: number): Promise<void>;
+  errors: () => string;
+  kill(): Promise<void>;
+}
+
+describe('restart recovery in a child process', () => {
+  let toss: FakeToss;
+  let dir: string;
+  let settings: Settings;
+  const children: Child[] = [];
+
+  beforeAll(async () => {
+    toss = await startFakeToss();
+    // Open all day, so the test may run at any hour; no closing auction to gate entries.
+    toss.market.calendar = openCalendar(seoulDate(Date.now()), { start: '00:00', end: '23:59', auction: null });
+    toss.market.addStock(CODE, '삼성전자');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-'));
+    settings = {
+      ...defaultSettings(),
+      preset: 'rsi',
+      params: { 'rsi.period': 5, 'rsi.lower': 30, 'rsi.upper': 70 },
+      code: CODE,
+      timeFrame: '1m',
+      paper: false,
+      autoResume: true,
+      orderAmount: 300_000,
+      priceGuardPercent: 0,
+    };
+  });
+
+  afterAll(async () => {
+    for (const child of children) child.proc.kill('SIGKILL');
+    await toss.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function boot(): Child {
+    const proc = fork(CHILD, {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: dir,
+        APPDATA: dir,
+        VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
+        VANTORELIX_WS_URL: 'off',
+        VANTORELIX_POLL_MS: String(POLL_MS),
+        RUNNER_CHILD: JSON.stringify({ settings, credentials: toss.credentials }),
+      },
+    });
+    let decision: AutoResumeDecision | undefined;
+    const states: EngineState[] = [];
+    const logs: LogEvent[] = [];
+    proc.on('message', (message: { type: string; decision?: AutoResumeDecision; state?: EngineState; event?: LogEvent }) => {
+      if (message.type === 'boot') decision = message.decision;
+      else if (message.type === 'state' && message.state) states.push(message.state);
+      else if (message.type === 'log' && message.event) logs.push(message.event);
+    });
+    // Kept for a failing wait to show; the development-override warnings land here too.
+    let stderr = '';
+    proc.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    const child: Child = {
+      proc,
+      decision: () => decision,
+      states,
+      logs,
+      state: () => states[states.length - 1],
+      send: (command) => proc.send(command),
+      errors: () => stderr.split('\n').filter((line) => line !== '' && !line.startsWith('[개발용]')).join('\n'),
+      async passes(n) {
+        const ticks = () => new Set(states.map((s) => s.lastTickAt).filter((t) => t !== undefined)).size;
+        const target = ticks() + n;
+        await until(`${n} more passes`, () => ticks() >= target);
+      },
+      async kill() {
+        proc.kill('SIGKILL');
+        await exited;
+      },
+    };
+    children.push(child);
+    return child;
+  }
+
+  const posts = () => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').length;
+  const orders = () => [...toss.account.orders.values()];
+  const held = () => toss.account.holdings.get(CODE)?.quantity ?? 0;
+  const messages = (child: Child) => child.logs.map((e) => e.message);
+
+  it('resumes after kills, reconciles with the account and never sends an order twice', { timeout: 120_000 }, async () => {
+    // 1. First start ever: nothing to resume; the user starts. Falling bars: the run buys and holds.
+    setMarket(toss, 'down');
+    const first = boot();
+    await until('boot', () => first.decision() !== undefined);
+    expect(first.decision()).toEqual({ resume: false, reason: '마지막 실행이 매매 중이 아니었다 — 사람이 멈춘 것은 재개하지 않는다' });
+    first.send({ type: 'start' });
+    await until('a holding', () => first.state()?.position === 'LONG');
+    const bought = held();
+    expect(bought).toBeGreaterThan(0);
+    expect(orders().map((o) => [o.side, o.status])).toEqual([['BUY', 'FILLED']]);
+    // Killed while holding, in the middle of its passes.
+    await first.kill();
+
+    // 2. Auto-resume takes the run up again; the saved holding matches the account; nothing is bought again.
+    const second = boot();
+    await until('boot', () => second.decision() !== undefined);
+    expect(second.decision()).toEqual({ resume: true });
+    await until('running', () => second.state()?.status === 'RUNNING');
+    await second.passes(4);
+    expect(second.state()).toMatchObject({ status: 'RUNNING', position: 'LONG', holdingQuantity: bought });
+    expect(messages(second)).toContain(`보유 ${bought}주 — 로컬 기록과 계좌가 일치합니다.`);
+    expect(posts()).toBe(1);
+
+    // Rising bars: the exit goes out but the broker leaves it waiting; killed while it waits.
+    toss.account.fillMode = 'ACCEPTED';
+    setMarket(toss, 'up');
+    await until('a waiting sale', () => orders().some((o) => o.side === 'SELL'));
+    await until('the sale in the state file', () => second.state()?.position === 'PENDING_EXIT');
+    await second.kill();
+    const sale = orders().find((o) => o.side === 'SELL')!;
+    // The broker fills it while nobody runs.
+    toss.account.fill(sale.orderId);
+    expect(held()).toBe(0);
+
+    // 3. Auto-resume finds an order it never saw settled: it waits for the user, sending nothing.
+    const third = boot();
+    await until('boot', () => third.decision() !== undefined);
+    expect(third.decision()).toEqual({ resume: true });
+    await until('confirmation asked', () => third.state()?.status === 'NEEDS_CONFIRMATION');
+    expect(third.state()?.message).toContain('매도 주문을 보낸 뒤 결과를 확인하지 못한 채 종료됐습니다. 증권사 계좌 보유 수량은 0주입니다.');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+    expect(posts()).toBe(2);
+    // The user takes the account's side and starts again: the fill that came while the run was dead is the position.
+    third.send({ type: 'confirm', choice: 'broker' });
+    third.send({ type: 'start' });
+    await until('running', () => third.state()?.status === 'RUNNING');
+    await third.passes(3);
+    expect(third.state()).toMatchObject({ position: 'FLAT' });
+    expect(messages(third)).toContain('계좌 기준으로 맞추고 재개합니다');
+    expect(posts()).toBe(2);
+
+    // Falling bars again: an entry that the broker leaves waiting; killed; the broker drops the order meanwhile.
+    setMarket(toss, 'down');
+    await until('a waiting purchase', () => orders().filter((o) => o.side === 'BUY').length === 2);
+    await until('the purchase in the state file', () => third.state()?.position === 'PENDING_ENTRY');
+    await third.kill();
+    const waitingBuy = orders().filter((o) => o.side === 'BUY')[1];
+    expect(toss.account.cancel(waitingBuy.orderId)).not.toBe('missing');
+
+    // 4. Again a confirmation; this time the user says "flat", applied at the next start; trading goes on.
+    toss.account.fillMode = 'FILLED';
+    const fourth = boot();
+    await until('confirmation asked', () => fourth.state()?.status === 'NEEDS_CONFIRMATION');
+    expect(fourth.state()?.message).toContain('매수 주문을 보낸 뒤');
+    expect(posts()).toBe(3);
+    fourth.send({ type: 'confirm', choice: 'flat' });
+    fourth.send({ type: 'start' });
+    await until('running', () => fourth.state()?.status === 'RUNNING');
+    expect(messages(fourth)).toContain('보유 없음으로 처리하고 재개합니다');
+    await until('a new holding', () => fourth.state()?.position === 'LONG');
+    expect(fourth.state()?.holdingQuantity).toBe(held());
+
+    // An orderly stop is not resumed.
+    fourth.send({ type: 'stop' });
+    await until('stopped', () => fourth.state()?.status === 'STOPPED');
+    await fourth.kill();
+    const fifth = boot();
+    await until('boot', () => fifth.decision() !== undefined);
+    expect(fifth.decision()?.resume).toBe(false);
+    await fifth.kill();
+
+    // Every order went out once: four placements, four broker orders, four distinct request ids.
+    const all = orders();
+    expect(all.map((o) => [o.side, o.status])).toEqual([
+      ['BUY', 'FILLED'],
+      ['SELL', 'FILLED'],
+      ['BUY', 'CANCELLED'],
+      ['BUY', 'FILLED'],
+    ]);
+    expect(posts()).toBe(4);
+    expect(new Set(all.map((o) => o.clientOrderId)).size).toBe(4);
+    // Every fill the runs saw is in the run log on disk.
+    const logFile = path.join(dir, 'vantorelix', 'logs', `${seoulDate(Date.now())}.jsonl`);
+    const fills = fs
+      .readFileSync(logFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { kind: string })
+      .filter((record) => record.kind === '체결');
+    expect(fills).toHaveLength(2);
+    // No run wrote anything but the development notes to its error output (no unhandled failure).
+    for (const child of children) expect(child.errors()).toBe('');
+  });
+});
