@@ -294,6 +294,22 @@ describe('against the fake KIS server', () => {
     expect(kis.callsTo('approval')[0].body).toEqual({ grant_type: 'client_credentials', appkey: kis.appKey, secretkey: kis.appSecret });
   });
 
+  it('a refused or empty approval key is an error and the next request asks again', async () => {
+    kis = await startFakeKis({ env: 'real' });
+    const http = new KisHttp({ env: 'real', appKey: kis.appKey, appSecret: kis.appSecret, fetch, baseUrl: kis.baseUrl });
+    kis.faults.once('approval', { kind: 'refuse', status: 403, msgCd: 'EGW00105', msg1: `유효하지 않은 AppSecret입니다: ${kis.appSecret}` });
+    kis.faults.once('approval', { kind: 'raw', status: 200, body: '{"approval_key":""}' });
+    await expect(http.approvalKey()).rejects.toMatchObject({
+      name: 'KisApiError',
+      status: 403,
+      code: 'EGW00105',
+      message: '웹소켓 승인키를 받지 못했습니다 — 유효하지 않은 AppSecret입니다: …가림…',
+    });
+    await expect(http.approvalKey()).rejects.toThrow('웹소켓 승인키를 받지 못했습니다 — 200');
+    expect(await http.approvalKey()).toMatch(/^fake-approval-/);
+    expect(kis.callsTo('approval')).toHaveLength(3);
+  });
+
   it('ends a request that gets no answer with a time-out', async () => {
     kis = await startFakeKis({ env: 'demo' });
     kis.faults.once('price', { kind: 'hang' });

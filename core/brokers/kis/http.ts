@@ -291,21 +291,8 @@ export class KisHttp {
 
   async approvalKey(): Promise<string> {
     if (this.approval !== undefined) return this.approval;
-    const { status, ok, body } = await this.exchange(`${this.baseUrl}/oauth2/Approval`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ grant_type: 'client_credentials', appkey: this.appKey, secretkey: this.appSecret }),
-    });
-    const key = typeof body.approval_key === 'string' ? body.approval_key : '';
-    if (!ok || key === '') {
-      const detail = body.msg1 === undefined ? String(status) : textOf(body.msg1);
-      throw new KisApiError(
-        status,
-        textOf(body.rt_cd),
-        textOf(body.msg_cd),
-        this.scrub(`웹소켓 승인키를 받지 못했습니다 — ${detail}`),
-      );
-    }
+    // The secret travels as "secretkey" here, not "appsecret".
+    const { key } = await this.obtain('/oauth2/Approval', 'secretkey', 'approval_key', '웹소켓 승인키를 받지 못했습니다');
     this.approval = key;
     return key;
   }
@@ -356,25 +343,32 @@ export class KisHttp {
   }
 
   private async issueToken(): Promise<string> {
-    const { status, ok, body } = await this.exchange(`${this.baseUrl}/oauth2/tokenP`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ grant_type: 'client_credentials', appkey: this.appKey, appsecret: this.appSecret }),
-    });
-    const token = typeof body.access_token === 'string' ? body.access_token : '';
-    if (!ok || token === '') {
-      const detail = body.msg1 === undefined ? String(status) : textOf(body.msg1);
-      throw new KisApiError(
-        status,
-        textOf(body.rt_cd),
-        textOf(body.msg_cd),
-        this.scrub(`${TOKEN_ISSUE_FAILED} — ${detail}`),
-      );
-    }
+    const { key: token, body } = await this.obtain('/oauth2/tokenP', 'appsecret', 'access_token', TOKEN_ISSUE_FAILED);
     this.seenTokens.add(token);
     const expiresAt = parseExpiry(body.access_token_token_expired, this.now());
     await this.tokens.save({ token, expiresAt });
     return token;
+  }
+
+  /** Asks one of the key endpoints for a text field; a refusal or an empty field throws "{failure} — {detail}". */
+  private async obtain(
+    path: string,
+    secretField: 'appsecret' | 'secretkey',
+    field: string,
+    failure: string,
+  ): Promise<{ key: string; body: KisRecord }> {
+    const { status, ok, body } = await this.exchange(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ grant_type: 'client_credentials', appkey: this.appKey, [secretField]: this.appSecret }),
+    });
+    const value = body[field];
+    const key = typeof value === 'string' ? value : '';
+    if (!ok || key === '') {
+      const detail = body.msg1 === undefined ? String(status) : textOf(body.msg1);
+      throw new KisApiError(status, textOf(body.rt_cd), textOf(body.msg_cd), this.scrub(`${failure} — ${detail}`));
+    }
+    return { key, body };
   }
 
   /** One request with a time-out; the body is parsed as JSON whatever the status. */
