@@ -386,3 +386,57 @@ function stubBroker(reply: () => unknown, headers: Record<string, string> = {}):
     now: () => T0,
   });
 }
+
+describe('bad broker answers over the fake server', () => {
+  const raw = (body: unknown) => ({ kind: 'raw', status: 200, body: JSON.stringify(body) }) as const;
+  it.each([
+    [
+      'a holding without its average price',
+      'positions',
+      raw({ rt_cd: '0', output1: [{ pdno: CODE, hldg_qty: '3' }], output2: [] }),
+      (b: KisBroker) => b.getPositions(),
+      '한국투자 응답에 pchs_avg_pric 가 없습니다',
+    ],
+    [
+      'a price answer without its output',
+      'price',
+      raw({ rt_cd: '0' }),
+      (b: KisBroker) => b.getStocks([CODE]),
+      `한국투자에서 ${CODE} 을 찾지 못했습니다 — 현재가가 0 원으로 옵니다`,
+    ],
+    [
+      'text where a batch price belongs',
+      'multiPrice',
+      raw({ rt_cd: '0', output: [{ inter_shrn_iscd: CODE, inter2_prpr: '7만' }] }),
+      (b: KisBroker) => b.getPrices([CODE]),
+      '한국투자 응답의 inter2_prpr 를 숫자로 읽지 못했습니다: 7만',
+    ],
+    [
+      'an order row with text for its filled quantity',
+      'orders',
+      raw({ rt_cd: '0', output1: [{ odno: '0000000001', ord_qty: '1', tot_ccld_qty: 'all' }] }),
+      (b: KisBroker) => b.getOrder('0000000001'),
+      '한국투자 응답의 tot_ccld_qty 를 숫자로 읽지 못했습니다: all',
+    ],
+    [
+      'a daily answer with empty rows',
+      'dailyCandles',
+      raw({ rt_cd: '0', output2: [{}] }),
+      (b: KisBroker) => b.getCandles(CODE, '1d', 5),
+      `한국투자에서 ${CODE} 의 일봉을 받지 못했습니다 — 종목코드를 확인해 주세요`,
+    ],
+  ] as const)('%s is a clear error', async (_name, op, fault, run, message) => {
+    const { kis, broker } = await setup();
+    kis.faults.once(op, fault);
+    await expect(run(broker)).rejects.toThrow(message);
+  });
+
+  it('an order whose fill reads come back unreadable is answered as accepted, never with a guessed fill', async () => {
+    const { kis, broker } = await setup();
+    kis.account.fillMode = { partial: 1 };
+    kis.faults.once('orders', { kind: 'raw', status: 502, body: '<html>bad gateway</html>' }, 3);
+    const result = await broker.placeOrder(buy(3));
+    expect(result).toMatchObject({ status: 'ACCEPTED', filledQuantity: 0, orderId: kis.account.orders[0].odno });
+    expect(result.filledPrice).toBeUndefined();
+  });
+});
