@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlassBoxLogger } from '../../../core/index.js';
 import type { LogSink } from '../../../core/index.js';
+import { leakedSecrets } from '../../../test-support/secret-leaks.js';
+import { credentialSecrets } from './credentials.js';
 import { FileSink, PRUNE_EVERY_MS, pruneOldLogs, startLogPruning, storageProblemMessage } from './run-log-file.js';
 
 let dir: string;
@@ -76,6 +78,16 @@ describe('file sink', () => {
     logger.log('상태', '남는 줄', undefined, beforeMidnight);
     expect(problem).toBeUndefined();
     expect((lines('2025-03-04.jsonl') as { message: string }[]).map((r) => r.message)).toEqual(['남는 줄']);
+  });
+});
+
+describe('broker keys in the run log', () => {
+  it('never reach the day file, in any encoding', () => {
+    const keys = { broker: 'kis' as const, appKey: 'PSlogkey00012345', appSecret: 'log-app-secret-0099', account: '50123456', env: 'real' as const };
+    const logger = new GlassBoxLogger({ sinks: [new FileSink(dir)], secrets: credentialSecrets(keys) });
+    logger.log('오류', `토큰 발급 실패: appsecret=${keys.appSecret} appkey=${keys.appKey}`, { 계좌: keys.account, 사유: `KisApiError: ${keys.appKey}` }, beforeMidnight);
+    expect(fs.readdirSync(dir)).toEqual(['2025-03-04.jsonl']);
+    expect(leakedSecrets(dir, credentialSecrets(keys))).toEqual([]);
   });
 });
 
