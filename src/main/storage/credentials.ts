@@ -73,10 +73,13 @@ export const NO_KEYS_SENTENCE = 'API 키가 저장되어 있지 않습니다. �
 export const SESSION_KEYS_LOST_SENTENCE =
   '이 PC에는 키를 안전하게 보관할 저장소가 없어 API 키를 지난 실행 동안에만 기억했습니다. ' +
   '프로그램이 다시 시작되어 키가 없으므로 자동으로 매매를 재개할 수 없습니다. 설정에서 키를 다시 입력한 뒤 시작해 주세요.';
-/** Why it finds none when keys were sealed earlier but the secret storage does not answer now (a locked keyring). */
+/**
+ * Why it finds none when keys were sealed earlier but the secret storage does not answer now (a locked
+ * keyring). The storage is settled once per process, so only a new run of the program tries it again.
+ */
 export const SEALED_KEYS_UNREADABLE_SENTENCE =
   '저장된 API 키가 있지만 키를 보관한 저장소(키링)를 지금 쓸 수 없어 열지 못했습니다. ' +
-  '자동으로 매매를 재개할 수 없습니다. 키링이 잠겨 있지 않은지 확인한 뒤 다시 시작하거나, 설정에서 키를 다시 입력해 주세요.';
+  '자동으로 매매를 재개할 수 없습니다. 키링이 잠겨 있지 않은지 확인한 뒤 프로그램을 다시 실행하거나, 설정에서 키를 다시 입력해 주세요.';
 
 /** The texts the run log must mask, in this order. */
 export function credentialSecrets(credentials: Credentials): string[] {
