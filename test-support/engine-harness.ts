@@ -6,7 +6,9 @@ import { GlassBoxLogger, MemorySink } from '../core/log/logger.js';
 import { PRESETS } from '../core/strategy/presets.js';
 import { SafetyGuard, type SafetyLimits } from '../core/trading/guard.js';
 import { PaperBroker } from '../core/trading/paper.js';
-import type { Broker, LogEvent } from '../core/types.js';
+import type { Broker, Candle, LogEvent, MarketSession } from '../core/types.js';
+import { ScriptedBroker } from './scripted-broker.js';
+import { flatCandles } from './candles.js';
 
 export const CODE = '005930';
 
@@ -76,4 +78,35 @@ export function harness(more: Partial<EngineOptions> & { broker?: Broker } = {})
 /** "kind message" of each event, the shortest way to compare a run log. */
 export function lines(events: readonly LogEvent[]): string[] {
   return events.map((e) => `${e.kind} ${e.message}`);
+}
+
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+
+/** 09:00 Seoul on a trading day; its session has the closing auction from 15:20 and the regular end at 15:30. */
+export const OPEN = Date.parse('2025-01-15T09:00:00+09:00');
+export const AUCTION = OPEN + 380 * MINUTE;
+export const END = OPEN + 390 * MINUTE;
+export const SESSION: MarketSession = { date: '2025-01-15', open: true, regularStart: OPEN, regularEnd: END, closingAuctionStart: AUCTION };
+
+/** 15 falling bars: the RSI preset's entry signal at the last one, reference price 8,600. */
+export const ENTRY_BARS: Candle[] = flatCandles(Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i));
+
+/** An engine over a scripted broker in that session, buying 10 shares at 8,600 on the RSI entry signal. */
+export function scripted(more: Partial<EngineOptions> = {}): Harness & { broker: ScriptedBroker } {
+  const broker = new ScriptedBroker();
+  const h = harness({ broker, orderAmount: 86_000, ...more });
+  h.engine.setSession(SESSION);
+  return Object.assign(h, { broker });
+}
+
+/** Ticks the growing list bar by bar, the paper price following each bar, an hour after each bar's start. */
+export async function feed(h: Harness, bars: readonly Candle[], from = 1, to = bars.length): Promise<string[]> {
+  const outcomes: string[] = [];
+  for (let n = from; n <= to; n++) {
+    const list = bars.slice(0, n);
+    h.paper.setLastPrice(CODE, list[n - 1].close);
+    outcomes.push(await h.engine.tick(list, list[n - 1].time + HOUR));
+  }
+  return outcomes;
 }

@@ -1,25 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flatCandles, samsungDaily } from '../../test-support/candles.js';
-import { CODE, harness, lines, type Harness } from '../../test-support/engine-harness.js';
+import { CODE, feed, harness, lines } from '../../test-support/engine-harness.js';
 import { ScriptedBroker } from '../../test-support/scripted-broker.js';
 import { buildCombo, FILTERS } from '../strategy/filters.js';
 import { PresetValidationError } from '../strategy/conditions.js';
 import { PRESETS } from '../strategy/presets.js';
-import type { Candle, Preset } from '../types.js';
+import type { Preset } from '../types.js';
 import { displayFrame } from './engine.js';
 
 const HOUR = 3_600_000;
-
-/** Ticks the growing list bar by bar (the paper price following the bar), answering the outcomes. */
-async function feed(h: Harness, bars: readonly Candle[], from = 1, to = bars.length) {
-  const outcomes = [];
-  for (let n = from; n <= to; n++) {
-    const list = bars.slice(0, n);
-    h.paper.setLastPrice(CODE, list[n - 1].close);
-    outcomes.push(await h.engine.tick(list, list[n - 1].time + HOUR));
-  }
-  return outcomes;
-}
 
 // 15 falling bars (RSI 0 at the 15th), four rising ones, then a drop of 4.4 % from the peak.
 const FALL_RISE = flatCandles([...Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i), 8700, 8800, 8900, 9000, 8600]);

@@ -1,24 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flatCandles } from '../../test-support/candles.js';
-import { CODE, harness, lines, type Harness } from '../../test-support/engine-harness.js';
-import { ScriptedBroker } from '../../test-support/scripted-broker.js';
+import { AUCTION, CODE, ENTRY_BARS, lines, OPEN, scripted, type Harness } from '../../test-support/engine-harness.js';
 import type { EngineOptions } from './types.js';
 import { nextRequestId } from './fills.js';
 
-// 15 falling bars: the RSI preset's entry signal at the last one, reference price 8,600.
-const ENTRY_BARS = flatCandles(Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i));
-const OPEN = Date.parse('2025-01-15T09:00:00+09:00');
 const MIN = 60_000;
-const SESSION = { date: '2025-01-15', open: true, regularStart: OPEN, regularEnd: OPEN + 390 * MIN, closingAuctionStart: OPEN + 380 * MIN };
 const NOW = OPEN + 60 * MIN;
-
-/** An engine over a scripted broker that buys 10 shares at 8,600 on the entry signal. */
-function scripted(more: Partial<EngineOptions> = {}): Harness & { broker: ScriptedBroker } {
-  const broker = new ScriptedBroker();
-  const h = harness({ broker, orderAmount: 86_000, ...more });
-  h.engine.setSession(SESSION);
-  return Object.assign(h, { broker });
-}
 
 const entryTick = (h: Harness, now = NOW, bars = ENTRY_BARS) => h.engine.tick(bars, now);
 
@@ -179,7 +165,7 @@ describe('market hours', () => {
 describe('entry gates', () => {
   it.each([
     [{ delayAfterOpenMinutes: 10 }, OPEN + 5 * MIN, '장 시작 10분 이내라 진입하지 않는다', { 진입가능시각: new Date(OPEN + 10 * MIN).toISOString() }],
-    [{ blockBeforeCloseMinutes: 20 }, SESSION.closingAuctionStart - 20 * MIN, '마감 20분 전이라 신규 진입하지 않는다', undefined],
+    [{ blockBeforeCloseMinutes: 20 }, AUCTION - 20 * MIN, '마감 20분 전이라 신규 진입하지 않는다', undefined],
     [{ maxPriceDeviationPercent: 0.5 }, NOW, '기준가가 직전 봉 대비 1.1% 벗어나 진입하지 않는다 (허용 0.5%)', { 직전봉: 8700, 기준가: 8600 }],
   ])('%j refuses at its boundary', async (entryGuards, now, message, data) => {
     const h = scripted({ entryGuards });
@@ -190,7 +176,7 @@ describe('entry gates', () => {
 
   it.each([
     [{ delayAfterOpenMinutes: 10 }, OPEN + 10 * MIN],
-    [{ blockBeforeCloseMinutes: 20 }, SESSION.closingAuctionStart - 20 * MIN - 1],
+    [{ blockBeforeCloseMinutes: 20 }, AUCTION - 20 * MIN - 1],
     [{ maxPriceDeviationPercent: 1.2 }, NOW],
     [{ delayAfterOpenMinutes: 0, blockBeforeCloseMinutes: 0, cooldownMinutes: 0, maxPriceDeviationPercent: 0 }, OPEN],
   ])('%j lets the entry through just past it', async (entryGuards, now) => {

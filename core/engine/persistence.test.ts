@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flatCandles } from '../../test-support/candles.js';
-import { CODE, harness, LIMITS, lines, type Harness } from '../../test-support/engine-harness.js';
+import { CODE, feed, harness, LIMITS, lines } from '../../test-support/engine-harness.js';
 import { ScriptedBroker } from '../../test-support/scripted-broker.js';
 import { SafetyGuard } from '../trading/guard.js';
 import type { PositionSnapshot } from '../trading/position.js';
@@ -13,16 +13,6 @@ const NOW = Date.parse('2025-01-15T10:00:00+09:00');
 
 // 15 falling bars (RSI entry at 8,600), four rising ones to a peak of 9,000.
 const RISE = flatCandles([...Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i), 8700, 8800, 8900, 9000]);
-
-async function feed(h: Harness, bars: readonly Candle[], from = 1, to = bars.length) {
-  const outcomes = [];
-  for (let n = from; n <= to; n++) {
-    const list = bars.slice(0, n);
-    h.paper.setLastPrice(CODE, list[n - 1].close);
-    outcomes.push(await h.engine.tick(list, list[n - 1].time + HOUR));
-  }
-  return outcomes;
-}
 
 /** The bars so far and one more bar at `close`, one day on. */
 function plus(bars: readonly Candle[], close: number): Candle[] {

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flatCandles } from '../../test-support/candles.js';
-import { CODE, harness, lines, type Harness } from '../../test-support/engine-harness.js';
-import { ScriptedBroker } from '../../test-support/scripted-broker.js';
+import { AUCTION, CODE, END, ENTRY_BARS, lines, OPEN, scripted, SESSION } from '../../test-support/engine-harness.js';
 import type { EngineOptions } from './types.js';
 
-const ENTRY_BARS = flatCandles(Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i));
-const OPEN = Date.parse('2025-01-15T09:00:00+09:00');
 const MIN = 60_000;
-const AUCTION = OPEN + 380 * MIN;
-const END = OPEN + 390 * MIN;
-const SESSION = { date: '2025-01-15', open: true, regularStart: OPEN, regularEnd: END, closingAuctionStart: AUCTION };
 const NOW = OPEN + 60 * MIN;
-
-function scripted(more: Partial<EngineOptions> = {}): Harness & { broker: ScriptedBroker } {
-  const broker = new ScriptedBroker();
-  const h = harness({ broker, orderAmount: 86_000, ...more });
-  h.engine.setSession(SESSION);
-  return Object.assign(h, { broker });
-}
 
 /** A purchase of 10 shares accepted as order "o-1" and waiting. */
 async function pendingBuy(more: Partial<EngineOptions> = {}, now = NOW) {
