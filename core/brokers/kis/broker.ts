@@ -137,6 +137,20 @@ export function rowToResult(row: KisRecord, requestId: string): OrderResult {
   return result;
 }
 
+/** The bar of a daily or minute chart row; nothing when its close is not above 0. */
+function chartBar(row: KisRecord, time: number, closeField: string, volumeField: string): Candle | undefined {
+  const close = kisNumber(row[closeField], closeField);
+  if (!(close > 0)) return undefined;
+  return {
+    time,
+    open: kisNumber(row.stck_oprc, 'stck_oprc'),
+    high: kisNumber(row.stck_hgpr, 'stck_hgpr'),
+    low: kisNumber(row.stck_lwpr, 'stck_lwpr'),
+    close,
+    volume: kisNumber(row[volumeField], volumeField),
+  };
+}
+
 function looseOrZero(value: unknown): number {
   return value === undefined ? 0 : looseNumber(value);
 }
@@ -591,17 +605,10 @@ export class KisBroker implements Broker {
       for (const row of rowsOf(body.output2)) {
         const time = kstEpoch(textOf(row.stck_bsop_date), '000000');
         if (time === undefined) continue;
-        const close = kisNumber(row.stck_clpr, 'stck_clpr');
-        if (!(close > 0)) continue;
+        const bar = chartBar(row, time, 'stck_clpr', 'acml_vol');
+        if (!bar) continue;
         if (!bars.has(time)) added += 1;
-        bars.set(time, {
-          time,
-          open: kisNumber(row.stck_oprc, 'stck_oprc'),
-          high: kisNumber(row.stck_hgpr, 'stck_hgpr'),
-          low: kisNumber(row.stck_lwpr, 'stck_lwpr'),
-          close,
-          volume: kisNumber(row.acml_vol, 'acml_vol'),
-        });
+        bars.set(time, bar);
       }
       if (added === 0) break;
       end = Math.min(...bars.keys()) - DAY_MS;
@@ -656,17 +663,10 @@ export class KisBroker implements Broker {
         if (date !== day) continue;
         const time = kstEpoch(date, textOf(row.stck_cntg_hour));
         if (time === undefined) continue;
-        const barClose = kisNumber(row.stck_prpr, 'stck_prpr');
-        if (!(barClose > 0)) continue;
+        const bar = chartBar(row, time, 'stck_prpr', 'cntg_vol');
+        if (!bar) continue;
         if (!bars.has(time)) added += 1;
-        bars.set(time, {
-          time,
-          open: kisNumber(row.stck_oprc, 'stck_oprc'),
-          high: kisNumber(row.stck_hgpr, 'stck_hgpr'),
-          low: kisNumber(row.stck_lwpr, 'stck_lwpr'),
-          close: barClose,
-          volume: kisNumber(row.cntg_vol, 'cntg_vol'),
-        });
+        bars.set(time, bar);
         if (oldest === undefined || time < oldest) oldest = time;
       }
       const fullPage = isToday ? MINUTE_PAGE : PAST_MINUTE_PAGE;
