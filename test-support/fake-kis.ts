@@ -260,6 +260,11 @@ export interface FakeKisTrade {
   date?: string;
 }
 
+/** Shares of an order still open: neither filled, cancelled nor refused by the exchange. */
+function openQuantity(order: FakeOrder): number {
+  return Math.max(0, order.quantity - order.filled - order.cancelled - order.rejected);
+}
+
 export class FakeKisAccount {
   cash: number;
   /** code → {quantity, avgPrice}; quantities of 0 stay listed, as the broker lists sold-out holdings. */
@@ -299,7 +304,7 @@ export class FakeKisAccount {
   fill(odno: string, quantity?: number, price?: number): void {
     const order = this.order(odno);
     if (!order) throw new Error(`no fake order ${odno}`);
-    const open = order.quantity - order.filled - order.cancelled;
+    const open = openQuantity(order);
     const qty = Math.min(quantity ?? open, open);
     if (qty <= 0) return;
     const px = price ?? (order.price > 0 ? order.price : this.priceOf(order.code));
@@ -318,11 +323,11 @@ export class FakeKisAccount {
     this.holdings.set(order.code, held);
   }
 
-  /** Marks shares of an order as refused by the exchange. */
+  /** Marks open shares of an order (all of them when no quantity is given) as refused by the exchange. */
   reject(odno: string, quantity?: number): void {
     const order = this.order(odno);
     if (!order) throw new Error(`no fake order ${odno}`);
-    order.rejected = quantity ?? order.quantity - order.filled;
+    order.rejected += Math.min(quantity ?? openQuantity(order), openQuantity(order));
   }
 
   /** @internal used by the request handlers */
@@ -349,7 +354,7 @@ export class FakeKisAccount {
 
   /** @internal cancels the open rest; the broker lists the cancel as a row of its own. */
   cancelRest(order: FakeOrder): number {
-    const open = order.quantity - order.filled - order.cancelled;
+    const open = openQuantity(order);
     if (open <= 0) return 0;
     order.cancelled += open;
     const row = this.newOrder(order.code, order.side, open, 0, this.clock());
@@ -604,7 +609,7 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     avg_prvs: o.filled > 0 ? String(Math.round(o.filledValue / o.filled)) : '0',
     cncl_yn: o.isCancelRow ? 'Y' : 'N',
     tot_ccld_amt: String(o.filledValue),
-    rmn_qty: String(Math.max(0, o.quantity - o.filled - o.cancelled)),
+    rmn_qty: String(openQuantity(o)),
     rjct_qty: String(o.rejected),
     ccld_cndt_name: '없음',
     cncl_cfrm_qty: String(o.cancelled),

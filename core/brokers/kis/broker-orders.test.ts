@@ -299,6 +299,32 @@ describe('reading and cancelling orders', () => {
     expect(await broker.getOrder(placed.orderId)).toMatchObject({ status: 'CANCELLED', filledQuantity: 1 });
   });
 
+  it('reads each state of scripted orders at the fake: accepted, partial, filled, cancelled, rejected', async () => {
+    const { kis, broker } = await setup();
+    kis.account.fillMode = 'none';
+    const a = (await broker.placeOrder(buy(10, 'a'))).orderId;
+    const b = (await broker.placeOrder(buy(10, 'b'))).orderId;
+    const c = (await broker.placeOrder(buy(10, 'c'))).orderId;
+    const status = async (id: string) => (await broker.getOrder(id)).status;
+    expect(await status(a)).toBe('ACCEPTED');
+    kis.account.fill(a, 4);
+    expect(await status(a)).toBe('PARTIAL');
+    kis.account.fill(a);
+    expect(await status(a)).toBe('FILLED');
+    kis.account.fill(b, 2);
+    kis.account.reject(b);
+    expect(await status(b)).toBe('PARTIAL');
+    kis.account.reject(c);
+    expect(await status(c)).toBe('REJECTED');
+    kis.account.fill(b, 1);
+    expect(await broker.getOrder(b)).toMatchObject({ status: 'PARTIAL', filledQuantity: 2 });
+    await expect(broker.cancelOrder(b)).rejects.toThrow('취소 가능한 수량이 없습니다.');
+    const d = (await broker.placeOrder(buy(10, 'd'))).orderId;
+    kis.account.fill(d, 3);
+    await broker.cancelOrder(d);
+    expect(await broker.getOrder(d)).toMatchObject({ status: 'CANCELLED', filledQuantity: 3 });
+  });
+
   it('refuses a cancel when no organisation number can be learned', async () => {
     const broker = stubBroker(() => ({ rt_cd: '0', output1: [{ odno: '7', ord_qty: '1', tot_ccld_qty: '0' }] }));
     await expect(broker.cancelOrder('7')).rejects.toThrow('주문 7 의 조직번호를 몰라 취소할 수 없습니다');
