@@ -1,5 +1,7 @@
 // Settings, bars and an event recorder for the runner's tests.
 import type { Candle, LogEvent } from '../core/types.js';
+import { kstInstant, openCalendar, startFakeToss, type FakeToss } from './fake-toss.js';
+import { VirtualClock } from './runner-host.js';
 import { defaultSettings, type Settings, type SlotSettings } from '../src/main/settings/record.js';
 import type { EngineState, RunnerEvents } from '../src/main/runner/state.js';
 
@@ -64,4 +66,26 @@ export function recorder(): Recorder {
     last: () => rec.states[rec.states.length - 1],
   };
   return rec;
+}
+
+export const CODE_A = '005930';
+export const CODE_B = '000660';
+
+/**
+ * The fake Toss server on an open trading day with two listed stocks whose falling daily bars make the rsi preset
+ * enter, and a virtual clock at the given Seoul time of that day.
+ */
+export async function tossTradingDay(day: string, time: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
+  const toss = await startFakeToss();
+  const clock = new VirtualClock(kstInstant(day, time));
+  toss.market.calendar = openCalendar(day);
+  for (const [code, name, close] of [
+    [CODE_A, '삼성전자', 16_000],
+    [CODE_B, 'SK하이닉스', 9_000],
+  ] as const) {
+    toss.market.addStock(code, name);
+    toss.market.setCandles(code, '1d', fallingDaily(day, 40, close));
+    toss.market.prices.set(code, close);
+  }
+  return { toss, clock };
 }

@@ -4,7 +4,7 @@
 //   const clock = new VirtualClock(kstInstant('2025-03-04', '08:50'));
 //   const host = testHost(clock, { market: tossMarket(toss, clock) });
 //   const runner = new EngineRunner(events, settings, host);
-//   await runner.start(settings, credentials);
+//   await clock.during(runner.start(settings, credentials));
 //   await clock.runUntil(() => runner.current.lastTickAt !== undefined);
 //
 // The clock counts the HTTP requests in flight through its fetch adapter; it fires the next timer only when none is
@@ -136,6 +136,17 @@ export class VirtualClock {
       if (this.time > limit) throw new Error(`조건이 ${within}ms 안에 맞지 않았다`);
       if (!(await this.step())) throw new Error('기다릴 타이머가 없는데 조건이 맞지 않았다');
     }
+  }
+
+  /** Steps the clock until the promise settles: a start may wait on the run's sleep (a broker's throttle, say). */
+  async during<T>(promise: Promise<T>, within = 3_600_000): Promise<T> {
+    let settled = false;
+    const watched = promise.finally(() => {
+      settled = true;
+    });
+    watched.catch(() => undefined);
+    await this.runUntil(() => settled, within);
+    return watched;
   }
 
   /** Fires every timer due within ms, then leaves the clock ms later. */

@@ -1,16 +1,14 @@
 // A trading day of the real runner against the fake brokers, on a virtual clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seoulTime } from '../../../core/log/clock.js';
-import { closedCalendar, kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
+import { kstInstant, openCalendar, type FakeToss } from '../../../test-support/fake-toss.js';
 import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
-import { fallingDaily, recorder, runnerSettings } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, CODE_B as B, fallingDaily, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { VirtualClock, kisMarket, testHost, tossMarket } from '../../../test-support/runner-host.js';
 import { EngineRunner } from './runner.js';
 
 const DAY1 = '2025-03-04';
 const DAY2 = '2025-03-05';
-const A = '005930';
-const B = '000660';
 
 let toss: FakeToss | undefined;
 let kis: FakeKis | undefined;
@@ -22,15 +20,9 @@ afterEach(async () => {
 });
 
 async function tossDay(start: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
-  toss = await startFakeToss();
-  const clock = new VirtualClock(kstInstant(DAY1, start));
-  toss.market.calendar = openCalendar(DAY1);
-  for (const [code, name, close] of [[A, '삼성전자', 16_000], [B, 'SK하이닉스', 9_000]] as const) {
-    toss.market.addStock(code, name);
-    toss.market.setCandles(code, '1d', fallingDaily(DAY1, 40, close));
-    toss.market.prices.set(code, close);
-  }
-  return { toss, clock };
+  const day = await tossTradingDay(DAY1, start);
+  toss = day.toss;
+  return day;
 }
 
 describe('a day of paper trading on Toss', () => {
@@ -40,7 +32,7 @@ describe('a day of paper trading on Toss', () => {
     const rec = recorder();
     const settings = runnerSettings(A, [B], { heartbeatHours: 2 });
     const runner = new EngineRunner(rec.events, settings, host);
-    await runner.start(settings, toss.credentials);
+    await clock.during(runner.start(settings, toss.credentials));
     expect(runner.current.status).toBe('RUNNING');
 
     const day2 = kstInstant(DAY2, '00:00');
@@ -95,5 +87,63 @@ describe('a day of paper trading on Toss', () => {
       [A, 'LONG', 0],
       [B, 'LONG', 0],
     ]);
+  }, 60_000);
+});
+
+describe('a live Toss run with an order that waits', () => {
+  it('settles the waiting order every 5 s between passes and starts the next pass as soon as it fills', async () => {
+    const { toss, clock } = await tossDay('09:00');
+    toss.account.fillMode = 'ACCEPTED';
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const rec = recorder();
+    const settings = runnerSettings(A, [], { paper: false });
+    const runner = new EngineRunner(rec.events, settings, host);
+    await clock.during(runner.start(settings, toss.credentials));
+    const reads = () => clock.sent.filter((r) => r.method === 'GET' && /\/api\/v1\/orders\/ord-1$/.test(r.url));
+    await clock.runUntil(() => rec.lines().some((l) => l.includes('미체결')));
+    const placedAt = clock.now();
+    const before = reads().length;
+    await clock.runUntil(() => reads().length >= before + 2);
+    expect(reads().slice(before).map((r) => r.at - placedAt)).toEqual([5_000, 10_000]);
+    expect(rec.lines().filter((l) => l.includes('미체결'))).toEqual(['상태 미체결 1건 — 5초마다 체결을 확인합니다']);
+    expect(rec.logs.find((l) => l.event.message.startsWith('미체결'))!.event.data).toEqual({ 종목: A });
+
+    toss.account.fill('ord-1');
+    const candlesBefore = clock.sent.filter((r) => r.url.includes('/candles')).length;
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    const filledAt = clock.now();
+    expect(filledAt - placedAt).toBe(15_000);
+    await clock.runUntil(() => clock.sent.filter((r) => r.url.includes('/candles')).length > candlesBefore);
+    // The next pass came at once, not a whole period after the last one.
+    expect(clock.now()).toBe(filledAt);
+    expect(rec.lines().filter((l) => l.startsWith('체결 '))).toHaveLength(1);
+    runner.stop();
+  }, 30_000);
+});
+
+describe('a day of paper trading on KIS', () => {
+  it('runs the same day on the KIS client: one session a day, one opening check, a fill and the summary', async () => {
+    const clock = new VirtualClock(kstInstant(DAY1, '08:55'));
+    kis = await startFakeKis({ env: 'demo', now: clock.now });
+    for (const [code, name, close] of [[A, '삼성전자', 16_000], [B, 'SK하이닉스', 9_000]] as const) {
+      kis.market.addStock({ code, name, price: close, daily: fallingDaily(DAY1, 40, close) });
+    }
+    const host = testHost(clock, { market: kisMarket(kis, clock), pollMs: 300_000 });
+    const rec = recorder();
+    const settings = runnerSettings(A, [B]);
+    const runner = new EngineRunner(rec.events, settings, host);
+    await clock.during(runner.start(settings, { broker: 'kis', appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber, env: 'demo' }));
+    await clock.runUntil(() => rec.outbound.some((t) => t.startsWith('📋')));
+    runner.stop();
+
+    expect(kis.callsTo('holiday')).toHaveLength(1);
+    expect(kis.callsTo('price').map((r) => r.params.FID_INPUT_ISCD)).toEqual([A, B]);
+    expect(runner.names()).toEqual(new Map([[A, '삼성전자'], [B, 'SK하이닉스']]));
+    expect(kis.callsTo('multiPrice').length).toBeGreaterThan(70);
+    expect(kis.callsTo('buy')).toHaveLength(0);
+    const lines = rec.lines();
+    expect(lines.filter((l) => l.startsWith('체결 '))).toHaveLength(2);
+    expect(rec.outbound.filter((t) => t.startsWith('📋'))).toEqual([expect.stringContaining('주문 2건 · 체결 2건')]);
+    expect(host.records().map((r) => `${r.kind} ${r.message}`)).toEqual(lines);
   }, 60_000);
 });

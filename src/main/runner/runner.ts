@@ -554,7 +554,10 @@ export class EngineRunner {
         snapshot?.stopped &&
         snapshot.stoppedKind !== undefined &&
         this.dailyCloseFiredOn !== snapshot.tradingDate &&
-        slots.some(holdsShares)
+        slots.some(holdsShares) &&
+        // An engine that has not decided on a bar since the start knows no price to sell at; the close waits for
+        // the pass that gives it one instead of failing once and never coming back that day.
+        slots.every((slot) => !holdsShares(slot) || slot.lastBars.length > 0)
       ) {
         this.dailyCloseFiredOn = snapshot.tradingDate;
         logger.log('안전', '한도 도달 — 설정에 따라 보유 포지션을 전량 시장가로 정리합니다', { 사유: snapshot.stoppedReason }, tickAt);

@@ -1,0 +1,176 @@
+// Stops of the real runner against the fake Toss server: a stop, an emergency stop, the close at a daily limit.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeToss } from '../../../test-support/fake-toss.js';
+import { CODE_A as A, CODE_B as B, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
+import type { Settings } from '../settings/record.js';
+import { EngineRunner } from './runner.js';
+
+const DAY = '2025-03-04';
+
+let toss: FakeToss | undefined;
+afterEach(async () => {
+  await toss?.close();
+  toss = undefined;
+});
+
+async function day(time: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
+  const opened = await tossTradingDay(DAY, time);
+  toss = opened.toss;
+  return opened;
+}
+
+const candleRequests = (clock: VirtualClock) => clock.sent.filter((r) => r.url.includes('/candles')).length;
+const orderPosts = (toss: FakeToss) => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders');
+
+async function running(host: TestHost, settings: Settings, credentials: FakeToss['credentials']) {
+  const rec = recorder();
+  const runner = new EngineRunner(rec.events, settings, host);
+  await host.clock.during(runner.start(settings, credentials));
+  return { rec, runner };
+}
+
+describe('stop', () => {
+  it('ends a sleeping loop at once; the old loop never publishes, also when a new start follows at once', async () => {
+    const { toss, clock } = await day('10:00');
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const settings = runnerSettings(A);
+    const { rec, runner } = await running(host, settings, toss.credentials);
+    await clock.runUntil(() => runner.current.lastTickAt !== undefined);
+    const stopAt = clock.now();
+    runner.stop();
+    expect(runner.current.status).toBe('STOPPED');
+    expect(host.intents.at(-1)).toEqual({ running: false, paper: true, at: stopAt });
+    const published = rec.states.length;
+    const requests = candleRequests(clock);
+    await clock.advance(120_000);
+    expect(rec.states.length).toBe(published);
+    expect(candleRequests(clock)).toBe(requests);
+    expect(clock.pending).toBe(0);
+
+    // Stop and start in the same moment: exactly one loop goes on, one bar request per period.
+    await clock.during(runner.start(settings, toss.credentials));
+    await clock.runUntil(() => candleRequests(clock) > requests);
+    runner.stop();
+    await clock.during(runner.start(settings, toss.credentials));
+    const restartedAt = clock.now();
+    const before = candleRequests(clock);
+    await clock.advance(100_000);
+    expect(candleRequests(clock) - before).toBe(5);
+    expect(rec.states.filter((s) => s.status === 'STOPPED' && s.lastTickAt !== undefined && s.lastTickAt > restartedAt)).toEqual([]);
+    expect(runner.current.status).toBe('RUNNING');
+    runner.stop();
+  });
+
+  it('between two slots of a pass: no later slot is refreshed or decided', async () => {
+    const { toss, clock } = await day('10:00');
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const { runner } = await running(host, runnerSettings(A, [B]), toss.credentials);
+    // The first pass sleeps 150 ms between the slots: stop inside that gap.
+    await clock.runUntil(() => clock.sent.some((r) => r.url.includes(`symbol=${A}`)));
+    runner.stop();
+    await clock.advance(60_000);
+    expect(clock.sent.filter((r) => r.url.includes(`symbol=${B}`) && r.url.includes('/candles'))).toEqual([]);
+    expect(orderPosts(toss)).toHaveLength(0);
+  });
+});
+
+describe('emergency stop', () => {
+  it('cancels both slots’ waiting orders and writes the stopped guard before it returns', async () => {
+    const { toss, clock } = await day('09:00');
+    toss.account.fillMode = 'ACCEPTED';
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const { rec, runner } = await running(host, runnerSettings(A, [B], { paper: false }), toss.credentials);
+    await clock.runUntil(() => runner.pendingOrders().length === 2);
+    expect(runner.pendingOrders().map((p) => [p.code, p.side])).toEqual([
+      [A, 'BUY'],
+      [B, 'BUY'],
+    ]);
+
+    runner.emergencyStop();
+    const ledger = host.guards.get(false);
+    expect(ledger).toMatchObject({ stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다', ordersToday: 2 });
+    expect(ledger?.stoppedKind).toBeUndefined();
+    const state = runner.current;
+    expect(state).toMatchObject({ status: 'STOPPED', stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다', message: '사용자가 긴급정지를 눌렀습니다' });
+    expect(state.stoppedKind).toBeUndefined();
+
+    await clock.advance(1_000);
+    const cancels = toss.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/cancel')).map((r) => r.path);
+    expect(cancels).toEqual(['/api/v1/orders/ord-1/cancel', '/api/v1/orders/ord-2/cancel']);
+    expect(rec.lines().filter((l) => l.includes('미체결 주문을 취소했습니다'))).toEqual([
+      '주문 긴급정지 — 미체결 주문을 취소했습니다',
+      '주문 긴급정지 — 미체결 주문을 취소했습니다',
+    ]);
+    // The engines' saved copies carry the stop too.
+    expect(host.saved({ preset: 'rsi', code: B, paper: false })?.guard.stopped).toBe(true);
+  });
+
+  it('is found by a restart on the same day: the guard is restored stopped and no order goes out', async () => {
+    const { toss, clock } = await day('09:00');
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const settings = runnerSettings(A);
+    const first = await running(host, settings, toss.credentials);
+    await clock.runUntil(() => first.runner.current.position === 'LONG');
+    first.runner.emergencyStop();
+
+    const { rec, runner } = await running(host, settings, toss.credentials);
+    await clock.runUntil(() => (runner.current.lastTickAt ?? 0) > clock.now() - 1 && rec.states.length > 3);
+    await clock.advance(120_000);
+    expect(rec.lines()[0]).toBe('상태 지난 기록을 이어받았습니다 — 오늘 주문 1회 · 정지 상태 유지 · 모의 보유 18주');
+    expect(runner.current).toMatchObject({ status: 'RUNNING', stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다', position: 'LONG' });
+    expect(rec.lines().filter((l) => l.startsWith('주문 '))).toEqual([]);
+    runner.stop();
+  });
+
+  it('is lifted by resume, which starts no loop', async () => {
+    const { toss, clock } = await day('09:00');
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const { runner } = await running(host, runnerSettings(A), toss.credentials);
+    await clock.runUntil(() => runner.current.lastTickAt !== undefined);
+    runner.emergencyStop();
+    const requests = clock.sent.length;
+    await runner.resume();
+    expect(runner.current).toMatchObject({ status: 'STOPPED', stopped: false });
+    expect(runner.current.stoppedReason).toBeUndefined();
+    expect(host.guards.get(true)?.stopped).toBe(false);
+    await clock.advance(60_000);
+    expect(clock.sent.length).toBe(requests);
+  });
+});
+
+describe('close at a daily limit', () => {
+  it('sells every holding once that trading day, keeps the stop, and never fires again though the sales stay unfilled', async () => {
+    const { toss, clock } = await day('09:00');
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const settings = runnerSettings(A, [B], { paper: false, closeOnDailyLimit: true });
+    const first = await running(host, settings, toss.credentials);
+    await clock.runUntil(() => first.runner.current.slots?.every((s) => s.position === 'LONG') === true);
+    first.runner.stop();
+
+    // The day's loss limit was hit in the meantime; the sales now stay open at the broker.
+    const ledger = host.guards.get(false)!;
+    host.guards.set(false, { ...ledger, stopped: true, stoppedReason: '일일 손실 한도 도달', stoppedIsDaily: true, stoppedKind: 'loss-limit' });
+    toss.account.fillMode = 'ACCEPTED';
+    const { rec, runner } = await running(host, settings, toss.credentials);
+    await clock.advance(300_000);
+    runner.stop();
+
+    const lines = rec.lines();
+    expect(lines.filter((l) => l.includes('한도 도달'))).toEqual([
+      '안전 한도 도달 — 설정에 따라 보유 포지션을 전량 시장가로 정리합니다',
+      '안전 한도 도달 청산이 접수됐습니다',
+    ]);
+    // Neither of the runner's lines that name the user (the engine's own close judgement still says 사용자).
+    expect(lines.filter((l) => l.startsWith('상태 사용자'))).toEqual([]);
+    const sells = orderPosts(toss).filter((r) => JSON.parse(r.body).side === 'SELL');
+    expect(sells.map((r) => JSON.parse(r.body).symbol)).toEqual([A, B]);
+    // Not on the first pass after the start, whose engines knew no price yet, but on the one after it.
+    const closeAt = rec.logs.find((l) => l.event.message.startsWith('한도 도달 —'))!.event.at;
+    const firstPass = rec.logs.find((l) => l.event.kind === '지표')!.event.at;
+    expect(closeAt - firstPass).toBe(20_000);
+    expect(rec.states.at(-2)).toMatchObject({ stopped: true, stoppedKind: 'loss-limit' });
+    // The unfilled sales were withdrawn by the engines; the holdings are still there, and no second close came.
+    expect(runner.current.slots?.map((s) => s.position)).toEqual(['LONG', 'LONG']);
+  });
+});
