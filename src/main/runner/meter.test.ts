@@ -52,6 +52,14 @@ describe('meter log', () => {
     expect(run.lines[0].data).toEqual({ 그룹: [entry('CHART', 3, 250)] });
   });
 
+  it('a cancel ends the log without the closing line, and a later stop writes nothing', () => {
+    const run = setup([[entry('CHART', 2)]]);
+    run.stop.cancel();
+    run.stop();
+    expect(run.cancelled()).toBe(1);
+    expect(run.lines).toEqual([]);
+  });
+
   it('a client without a meter writes nothing', () => {
     const run = setup(undefined);
     run.tick();

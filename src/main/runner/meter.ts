@@ -35,6 +35,12 @@ function entryData(entries: readonly MeterEntry[]): LogData {
   return { 그룹: entries.map((entry) => ({ ...entry })) };
 }
 
+/** Ends the meter log with its closing line; `cancel` ends it silently, for a new run that replaces it. */
+export interface MeterStop {
+  (): void;
+  cancel(): void;
+}
+
 /**
  * Logs the meter every minute while the run lasts; a client without a meter, or a quiet minute, writes nothing.
  * Each snapshot resets the counters. The answer stops the timer and writes the closing line of what is left.
@@ -43,18 +49,23 @@ export function startMeterLog(
   market: RunnerMarket,
   log: MeterLog,
   setRepeat: (fn: () => void, ms: number) => () => void,
-): () => void {
+): MeterStop {
   const snapshot = (): MeterEntry[] => market.meterSnapshot?.() ?? [];
-  const cancel = setRepeat(() => {
+  const cancelTimer = setRepeat(() => {
     const entries = snapshot();
     if (entries.length > 0) log('상태', `요청 계측(1분): ${meterBrief(entries)}`, entryData(entries));
   }, METER_EVERY_MS);
   let running = true;
-  return () => {
-    if (!running) return;
+  const cancel = (): boolean => {
+    if (!running) return false;
     running = false;
-    cancel();
+    cancelTimer();
+    return true;
+  };
+  const stop = (): void => {
+    if (!cancel()) return;
     const entries = snapshot();
     if (entries.length > 0) log('상태', `요청 계측(마감): ${closingBrief(entries)}`, entryData(entries));
   };
+  return Object.assign(stop, { cancel: () => void cancel() });
 }
