@@ -219,6 +219,23 @@ describe('an order whose answer was lost', () => {
     expect(broker.http).toBe(broker.highPriority().http);
   });
 
+  it('keeps nothing it found when a twin began placing the same order during the look-up', async () => {
+    const { kis, broker } = await setup();
+    let releaseRead!: () => void;
+    let answerTwin!: () => void;
+    kis.faults.once('buy', { kind: 'drop' });
+    kis.faults.once('orders', { kind: 'wait', until: new Promise<void>((resolve) => (releaseRead = resolve)) });
+    kis.faults.once('buy', { kind: 'slowAnswer', until: new Promise<void>((resolve) => (answerTwin = resolve)) });
+    const mine = broker.placeOrder(buy(4, 'slot-1')).catch((e: Error) => e);
+    while (kis.callsTo('orders').length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const twinResult = broker.highPriority().placeOrder(buy(4, 'slot-2'));
+    while (kis.account.orders.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    releaseRead();
+    expect(((await mine) as Error).message).toContain('fetch failed');
+    answerTwin();
+    expect(await twinResult).toMatchObject({ orderId: kis.account.orders[0].odno, requestId: 'slot-2' });
+  });
+
   it.each([
     ['2.5 s ahead of ours', 2_500, true],
     ['1 s behind ours', -1_000, true],

@@ -326,15 +326,17 @@ export class KisBroker implements Broker {
       } catch (error) {
         // A refusal means the broker has the order and said no; anything else leaves its fate open.
         if (error instanceof KisApiError) throw error;
-        // A twin placing the same code, side and quantity meanwhile makes a row that cannot be told from ours.
-        if ((placing.get(key) ?? 0) > 1) throw error;
+        // A twin placing the same code, side and quantity makes a row that cannot be told from ours:
+        // nothing is looked up while one is under way, and nothing found is kept if one began meanwhile.
+        const twinPlacing = () => (placing.get(key) ?? 0) > 1;
+        if (twinPlacing()) throw error;
         let found: OrderResult | undefined;
         try {
           found = await this.findRecentOrder(request, sentAt);
         } catch {
           found = undefined;
         }
-        if (found) return found;
+        if (found && !twinPlacing()) return found;
         throw error;
       }
       const output = recordOf(answer.output);
