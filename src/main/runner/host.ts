@@ -4,30 +4,21 @@
 // installed application uses PRODUCTION_HOST.
 
 import { KisBroker } from '../../../core/brokers/kis/broker.js';
-import { baseUrlFor } from '../../../core/brokers/kis/http.js';
-import { TossBroker } from '../../../core/brokers/toss/broker.js';
 import type { StateStore } from '../../../core/engine/types.js';
+import { seoulDate } from '../../../core/log/clock.js';
 import type { Credentials, LogSink, PaperAccountSnapshot, SafetySnapshot, SocketFactory } from '../../../core/types.js';
-import { kisFetch, tossFetch } from '../brokers/fetch-adapters.js';
-import { kisTokenStoreFor } from '../brokers/kis-token-store.js';
-import { brokerBaseUrlOption, kisBaseUrl, kisSessionOption } from '../brokers/overrides.js';
 import type { RunnerMarket } from '../brokers/runner-market.js';
-import { sharedBroker, type SharedClient } from '../brokers/shared-broker.js';
-import { isKis } from '../storage/credentials.js';
+import { createBroker, sharedBroker, type BrokerIo, type SharedClient } from '../brokers/shared-broker.js';
 import { logDir } from '../storage/data-dir.js';
 import { FileSink } from '../storage/run-log-file.js';
 import { FileStateStore, loadGuard, loadPaperAccount, saveGuard, savePaperAccount, statePath } from '../storage/state-files.js';
-import { seoulDate } from '../../../core/log/clock.js';
 import { loadLastSeen } from './day-report.js';
 import { pollMs, realtimePollMs, symbolSafetyCap } from './limits.js';
 import { saveRunIntent, type RunIntent } from './run-intent.js';
 import { productionSocketFactory } from './socket.js';
 
 /** The clock and sleep a market client built for a run uses; the run's sleep lets a stop cut its waits short. */
-export interface MarketIo {
-  now: () => number;
-  sleep: (ms: number) => Promise<void>;
-}
+export type MarketIo = BrokerIo;
 
 /** The part of the settings that names a slot's state file. */
 export interface StoreSettings {
@@ -68,28 +59,8 @@ export interface RunnerHost {
  * new Toss client, each with the run's clock and sleep and the development address overrides.
  */
 export function createMarketFor(credentials: Credentials, io: MarketIo): RunnerMarket {
-  if (isKis(credentials)) {
-    const override = kisBaseUrl();
-    const { appKey, appSecret, account, productCode, env } = credentials;
-    return new KisBroker({
-      credentials: { appKey, appSecret, account, ...(productCode === undefined ? {} : { productCode }) },
-      env,
-      fetch: kisFetch,
-      now: io.now,
-      sleep: io.sleep,
-      // The sealed token only ever goes to the broker's own address for these keys.
-      tokenStore: kisTokenStoreFor({ appKey, env, baseUrl: override ?? baseUrlFor(env) }),
-      ...(override === undefined ? {} : { baseUrl: override }),
-      ...kisSessionOption(),
-    }).highPriority();
-  }
-  return new TossBroker({
-    credentials: { clientId: credentials.clientId, clientSecret: credentials.clientSecret },
-    fetch: tossFetch,
-    now: io.now,
-    sleep: io.sleep,
-    ...brokerBaseUrlOption(),
-  });
+  const client = createBroker(credentials, io);
+  return client instanceof KisBroker ? client.highPriority() : client;
 }
 
 /**
