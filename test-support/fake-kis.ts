@@ -43,6 +43,51 @@ const OPS = {
 } as const;
 
 export type FakeKisOp = keyof typeof OPS;
+
+const ACCOUNT = ['CANO', 'ACNT_PRDT_CD'];
+const STOCK = ['FID_COND_MRKT_DIV_CODE', 'FID_INPUT_ISCD'];
+/**
+ * The input fields each call must carry (in the query of a GET, the body of a POST), empty or not, as the
+ * broker refuses a call that leaves one out.
+ */
+const REQUIRED: Record<FakeKisOp, readonly string[]> = {
+  buy: [...ACCOUNT, 'PDNO', 'ORD_DVSN', 'ORD_QTY', 'ORD_UNPR'],
+  sell: [...ACCOUNT, 'PDNO', 'ORD_DVSN', 'ORD_QTY', 'ORD_UNPR'],
+  cancel: [...ACCOUNT, 'KRX_FWDG_ORD_ORGNO', 'ORGN_ODNO', 'ORD_DVSN', 'RVSE_CNCL_DVSN_CD', 'ORD_QTY', 'ORD_UNPR', 'QTY_ALL_ORD_YN'],
+  positions: [
+    ...ACCOUNT,
+    'AFHR_FLPR_YN',
+    'OFL_YN',
+    'INQR_DVSN',
+    'UNPR_DVSN',
+    'FUND_STTL_ICLD_YN',
+    'FNCG_AMT_AUTO_RDPT_YN',
+    'PRCS_DVSN',
+    'CTX_AREA_FK100',
+    'CTX_AREA_NK100',
+  ],
+  orders: [
+    ...ACCOUNT,
+    'INQR_STRT_DT',
+    'INQR_END_DT',
+    'SLL_BUY_DVSN_CD',
+    'INQR_DVSN',
+    'PDNO',
+    'CCLD_DVSN',
+    'ORD_GNO_BRNO',
+    'ODNO',
+    'INQR_DVSN_3',
+    'INQR_DVSN_1',
+    'CTX_AREA_FK100',
+    'CTX_AREA_NK100',
+  ],
+  price: STOCK,
+  multiPrice: ['FID_COND_MRKT_DIV_CODE_1', 'FID_INPUT_ISCD_1'],
+  dailyCandles: [...STOCK, 'FID_INPUT_DATE_1', 'FID_INPUT_DATE_2', 'FID_PERIOD_DIV_CODE', 'FID_ORG_ADJ_PRC'],
+  minuteCandles: [...STOCK, 'FID_INPUT_HOUR_1', 'FID_PW_DATA_INCU_YN', 'FID_ETC_CLS_CODE'],
+  pastMinuteCandles: [...STOCK, 'FID_INPUT_DATE_1', 'FID_INPUT_HOUR_1', 'FID_PW_DATA_INCU_YN', 'FID_FAKE_TICK_INCU_YN'],
+  holiday: ['BASS_DT', 'CTX_AREA_FK', 'CTX_AREA_NK'],
+};
 /** What a fault applies to: a tr_id call, the two key endpoints, a master download, or anything. */
 export type FakeKisTarget = FakeKisOp | 'token' | 'approval' | 'master:KOSPI' | 'master:KOSDAQ' | '*';
 
@@ -848,6 +893,12 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     if (headers.custtype !== 'P') return void refuse(res, 500, 'EGW00300', '고객타입(custtype)을 확인해 주세요.');
     if (!opEntry) return void refuse(res, 500, 'EGW00002', `서비스코드가 올바르지 않습니다 (${trIdHeader})`);
     if (method === 'GET' && raw !== '') return void refuse(res, 400, 'EGW00000', 'GET with a body');
+    const input: Record<string, unknown> = method === 'GET' ? params : record;
+    const missing = REQUIRED[opEntry[0] as FakeKisOp].find((field) => typeof input[field] !== 'string');
+    if (missing !== undefined) return void refuse(res, 200, 'OPSQ2001', `ERROR : INPUT_FIELD_NAME ${missing}`);
+    if (Object.entries(input).some(([k, v]) => k.startsWith('FID_COND_MRKT_DIV_CODE') && v !== 'J')) {
+      return void refuse(res, 200, 'OPSQ2002', 'ERROR : INPUT_FIELD FID_COND_MRKT_DIV_CODE');
+    }
     handleOp(opEntry[0] as FakeKisOp, params, record, headers.tr_cont ?? '', res, req, fault);
   };
 

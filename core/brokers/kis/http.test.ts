@@ -294,6 +294,18 @@ describe('against the fake KIS server', () => {
     expect(kis.callsTo('approval')[0].body).toEqual({ grant_type: 'client_credentials', appkey: kis.appKey, secretkey: kis.appSecret });
   });
 
+  it('a call that leaves out an input field is refused by the broker with its code', async () => {
+    kis = await startFakeKis({ env: 'demo' });
+    const http = new KisHttp({ env: 'demo', appKey: kis.appKey, appSecret: kis.appSecret, fetch, baseUrl: kis.baseUrl });
+    await expect(http.call('price', { FID_INPUT_ISCD: '005930' })).rejects.toMatchObject({
+      name: 'KisApiError',
+      status: 200,
+      rtCd: '1',
+      code: 'OPSQ2001',
+      message: 'ERROR : INPUT_FIELD_NAME FID_COND_MRKT_DIV_CODE',
+    });
+  });
+
   it('a refused or empty approval key is an error and the next request asks again', async () => {
     kis = await startFakeKis({ env: 'real' });
     const http = new KisHttp({ env: 'real', appKey: kis.appKey, appSecret: kis.appSecret, fetch, baseUrl: kis.baseUrl });
