@@ -11,7 +11,8 @@
 //   kis.pushTrade(...), kis.ws        live trade records and socket control
 //   await kis.close()
 //
-// It keeps its own copy of the transaction-id table on purpose: a wrong id in the client is refused here.
+// It keeps its own copy of the transaction-id table and of the input fields on purpose: a wrong id or a
+// missing field in the client is refused here.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
