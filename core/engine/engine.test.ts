@@ -97,6 +97,17 @@ describe('Engine.tick steps', () => {
     expect(broker.orderReads).toHaveLength(1);
   });
 
+  it('compares an unverified order with the account first, also for an empty list', async () => {
+    const broker = new ScriptedBroker().onPlace(new Error('socket hang up'));
+    const h = harness({ broker });
+    const bars = flatCandles(Array.from({ length: 15 }, (_, i) => 10_000 - 100 * i));
+    expect(await h.engine.tick(bars, bars[14].time)).toBe('ORDER_REJECTED');
+    h.fresh();
+    expect(await h.engine.tick([], bars[14].time + 1000)).toBe('WARMING_UP');
+    expect(broker.positionReads).toBe(1);
+    expect(lines(h.fresh())).toEqual(['상태 보내지 못한 주문은 계좌에 없다 — 기록과 일치, 계속 간다']);
+  });
+
   it('with entries paused and nothing held logs the pause and judges nothing; while holding the pause changes nothing', async () => {
     const h = harness({ exitAddons: { trailingStop: { percent: 3 } } });
     h.engine.setEntryPaused(true);
