@@ -71,6 +71,18 @@ describe('production feed socket', () => {
     expect(rec.seen).toEqual([]);
   });
 
+  it('a refused connection shows only as a close', async () => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const rec = recorder();
+    openFeedSocket(`ws://127.0.0.1:${port}/ws`, 'x', { onOpen: () => rec.mark('open'), onMessage: () => undefined, onClose: rec.closed });
+    await rec.closedOnce;
+    expect(rec.seen).toEqual([]);
+  });
+
   it('gives up a server that accepts the connection but never answers the handshake', async () => {
     silent = net.createServer(() => undefined);
     silent.listen(0, '127.0.0.1');
