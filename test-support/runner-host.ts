@@ -99,12 +99,16 @@ export class VirtualClock {
     };
   }
 
-  /** Waits until no request is in flight and a few turns of the event loop brought nothing new. */
+  /**
+   * Waits until no request is in flight and a few turns of the event loop brought nothing new. A request still
+   * unanswered after 300 ms of real time is taken as hung (a fault the test set) and no longer waited for.
+   */
   async idle(): Promise<void> {
+    const giveUp = Date.now() + 300;
     let quiet = 0;
     while (quiet < 4) {
       await turn();
-      if (this.inFlight > 0) {
+      if (this.inFlight > 0 && Date.now() < giveUp) {
         quiet = 0;
         await new Promise((resolve) => setTimeout(resolve, 1));
       } else quiet += 1;
