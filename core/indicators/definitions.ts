@@ -8,7 +8,7 @@ import { disparity, DISPARITY_DEFAULTS } from './disparity.js';
 import { dmi, DMI_DEFAULTS } from './dmi.js';
 import { ichimoku, ICHIMOKU_DEFAULTS } from './ichimoku.js';
 import { macd, MACD_DEFAULTS } from './macd.js';
-import { sma } from './moving-average.js';
+import { smaLine } from './moving-average.js';
 import { plainNumber } from './number-text.js';
 import { obv, OBV_DEFAULTS } from './obv.js';
 import { psar, PSAR_DEFAULTS } from './psar.js';
@@ -42,11 +42,12 @@ function read<T extends Readonly<Record<string, number>>>(params: IndicatorParam
   return out;
 }
 
-function frames<T>(bars: readonly Candle[], values: Series<T>, toFrame: (value: T) => Omit<IndicatorFrame, 'close'>): Series<IndicatorFrame> {
+/** One frame per bar where the function has a value; `toFrame` builds the whole frame so each bar costs one record. */
+function frames<T>(bars: readonly Candle[], values: Series<T>, toFrame: (value: T, close: number) => IndicatorFrame): Series<IndicatorFrame> {
   const out = absentList<IndicatorFrame>(bars.length);
   for (let i = 0; i < bars.length; i++) {
     const value = values[i];
-    if (value !== undefined) out[i] = { ...toFrame(value), close: bars[i].close };
+    if (value !== undefined) out[i] = toFrame(value, bars[i].close);
   }
   return out;
 }
@@ -67,14 +68,14 @@ export const MACD_DEF: IndicatorDefinition = {
     return `MACD(${n(p.fast)},${n(p.slow)},${n(p.signal)})`;
   },
   compute: (bars, params) =>
-    frames(bars, macd(checkedCloses(bars), read(params, MACD_DEFAULTS)), (v) => ({ macd: v.macd, signal: v.signal, histogram: v.histogram })),
+    frames(bars, macd(checkedCloses(bars), read(params, MACD_DEFAULTS)), (v, close) => ({ macd: v.macd, signal: v.signal, histogram: v.histogram, close })),
 };
 
 export const RSI_DEF: IndicatorDefinition = {
   kind: 'rsi',
   defaults: RSI_DEFAULTS,
   label: (params) => `RSI(${n(read(params, RSI_DEFAULTS).period)})`,
-  compute: (bars, params) => frames(bars, rsi(checkedCloses(bars), read(params, RSI_DEFAULTS)), (v) => ({ rsi: v })),
+  compute: (bars, params) => frames(bars, rsi(checkedCloses(bars), read(params, RSI_DEFAULTS)), (v, close) => ({ rsi: v, close })),
 };
 
 export const BOLLINGER_DEF: IndicatorDefinition = {
@@ -85,11 +86,12 @@ export const BOLLINGER_DEF: IndicatorDefinition = {
     return `볼린저밴드(${n(p.period)}, ${n(p.k)}σ)`;
   },
   compute: (bars, params) =>
-    frames(bars, bollinger(checkedCloses(bars), read(params, BOLLINGER_DEFAULTS)), (v) => ({
+    frames(bars, bollinger(checkedCloses(bars), read(params, BOLLINGER_DEFAULTS)), (v, close) => ({
       middle: v.middle,
       upper: v.upper,
       lower: v.lower,
       bandwidth: v.bandwidth,
+      close,
     })),
 };
 
@@ -105,13 +107,12 @@ export const MA_CROSS_DEF: IndicatorDefinition = {
   compute: (bars, params) => {
     const p = read(params, MA_CROSS_DEFAULTS);
     const closes = checkedCloses(bars);
-    const fast = sma(closes, p.fast);
-    const slow = sma(closes, p.slow);
+    // Element j of an average of period p belongs to bar p−1+j; both exist from the longer period on.
+    const fast = smaLine(closes, p.fast);
+    const slow = smaLine(closes, p.slow);
     const out = absentList<IndicatorFrame>(bars.length);
-    for (let i = 0; i < bars.length; i++) {
-      const f = fast[i];
-      const s = slow[i];
-      if (f !== undefined && s !== undefined) out[i] = { fast: f, slow: s, close: closes[i] };
+    for (let i = Math.max(p.fast, p.slow) - 1; i < bars.length; i++) {
+      out[i] = { fast: fast[i - p.fast + 1], slow: slow[i - p.slow + 1], close: closes[i] };
     }
     return out;
   },
@@ -124,7 +125,7 @@ export const STOCHASTIC_DEF: IndicatorDefinition = {
     const p = read(params, STOCHASTIC_DEFAULTS);
     return `스토캐스틱(${n(p.period)}, ${n(p.smoothK)}, ${n(p.smoothD)})`;
   },
-  compute: (bars, params) => frames(bars, stochastic(bars, read(params, STOCHASTIC_DEFAULTS)), (v) => ({ k: v.k, d: v.d })),
+  compute: (bars, params) => frames(bars, stochastic(bars, read(params, STOCHASTIC_DEFAULTS)), (v, close) => ({ k: v.k, d: v.d, close })),
 };
 
 export const ICHIMOKU_DEF: IndicatorDefinition = {
@@ -135,13 +136,14 @@ export const ICHIMOKU_DEF: IndicatorDefinition = {
     return `일목균형표(${n(p.conversion)}, ${n(p.base)}, ${n(p.span2)})`;
   },
   compute: (bars, params) =>
-    frames(bars, ichimoku(bars, read(params, ICHIMOKU_DEFAULTS)), (v) => ({
+    frames(bars, ichimoku(bars, read(params, ICHIMOKU_DEFAULTS)), (v, close) => ({
       conversion: v.conversion,
       base: v.base,
       cloudTop: v.cloudTop,
       cloudBottom: v.cloudBottom,
       span1: v.span1,
       span2: v.span2,
+      close,
     })),
 };
 
@@ -149,14 +151,14 @@ export const CCI_DEF: IndicatorDefinition = {
   kind: 'cci',
   defaults: CCI_DEFAULTS,
   label: (params) => `CCI(${n(read(params, CCI_DEFAULTS).period)})`,
-  compute: (bars, params) => frames(bars, cci(bars, read(params, CCI_DEFAULTS)), (v) => ({ cci: v })),
+  compute: (bars, params) => frames(bars, cci(bars, read(params, CCI_DEFAULTS)), (v, close) => ({ cci: v, close })),
 };
 
 export const ATR_DEF: IndicatorDefinition = {
   kind: 'atr',
   defaults: ATR_DEFAULTS,
   label: (params) => `ATR(${n(read(params, ATR_DEFAULTS).period)})`,
-  compute: (bars, params) => frames(bars, atr(bars, read(params, ATR_DEFAULTS)), (v) => ({ atr: v })),
+  compute: (bars, params) => frames(bars, atr(bars, read(params, ATR_DEFAULTS)), (v, close) => ({ atr: v, close })),
 };
 
 export const PSAR_DEF: IndicatorDefinition = {
@@ -166,14 +168,14 @@ export const PSAR_DEF: IndicatorDefinition = {
     const p = read(params, PSAR_DEFAULTS);
     return `파라볼릭 SAR(${n(p.step)}, ${n(p.max)})`;
   },
-  compute: (bars, params) => frames(bars, psar(bars, read(params, PSAR_DEFAULTS)), (v) => ({ sar: v.sar, rising: v.rising ? 1 : 0 })),
+  compute: (bars, params) => frames(bars, psar(bars, read(params, PSAR_DEFAULTS)), (v, close) => ({ sar: v.sar, rising: v.rising ? 1 : 0, close })),
 };
 
 export const OBV_DEF: IndicatorDefinition = {
   kind: 'obv',
   defaults: OBV_DEFAULTS,
   label: (params) => `OBV(${n(read(params, OBV_DEFAULTS).period)})`,
-  compute: (bars, params) => frames(bars, obv(bars, read(params, OBV_DEFAULTS)), (v) => ({ obv: v.obv, obvMa: v.obvMa })),
+  compute: (bars, params) => frames(bars, obv(bars, read(params, OBV_DEFAULTS)), (v, close) => ({ obv: v.obv, obvMa: v.obvMa, close })),
 };
 
 const DMI_DEF_DEFAULTS = Object.freeze({ ...DMI_DEFAULTS, adxThreshold: 25 });
@@ -183,10 +185,11 @@ export const DMI_DEF: IndicatorDefinition = {
   defaults: DMI_DEF_DEFAULTS,
   label: (params) => `DMI/ADX(${n(readParam(params, 'period', DMI_DEF_DEFAULTS))})`,
   compute: (bars, params) =>
-    frames(bars, dmi(bars, { period: readParam(params, 'period', DMI_DEF_DEFAULTS) }), (v) => ({
+    frames(bars, dmi(bars, { period: readParam(params, 'period', DMI_DEF_DEFAULTS) }), (v, close) => ({
       plusDi: v.plusDi,
       minusDi: v.minusDi,
       adx: v.adx,
+      close,
     })),
 };
 
@@ -197,7 +200,7 @@ export const WILLIAMS_DEF: IndicatorDefinition = {
   defaults: WILLIAMS_DEF_DEFAULTS,
   label: (params) => `Williams %R(${n(readParam(params, 'period', WILLIAMS_DEF_DEFAULTS))})`,
   compute: (bars, params) =>
-    frames(bars, williamsR(bars, { period: readParam(params, 'period', WILLIAMS_DEF_DEFAULTS) }), (v) => ({ williams: v })),
+    frames(bars, williamsR(bars, { period: readParam(params, 'period', WILLIAMS_DEF_DEFAULTS) }), (v, close) => ({ williams: v, close })),
 };
 
 const DISPARITY_DEF_DEFAULTS = Object.freeze({ ...DISPARITY_DEFAULTS, lower: 95, upper: 105 });
@@ -207,5 +210,5 @@ export const DISPARITY_DEF: IndicatorDefinition = {
   defaults: DISPARITY_DEF_DEFAULTS,
   label: (params) => `이격도(${n(readParam(params, 'period', DISPARITY_DEF_DEFAULTS))})`,
   compute: (bars, params) =>
-    frames(bars, disparity(bars, { period: readParam(params, 'period', DISPARITY_DEF_DEFAULTS) }), (v) => ({ disparity: v })),
+    frames(bars, disparity(bars, { period: readParam(params, 'period', DISPARITY_DEF_DEFAULTS) }), (v, close) => ({ disparity: v, close })),
 };

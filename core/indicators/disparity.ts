@@ -1,7 +1,7 @@
 // Disparity: the close as a percentage of its moving average.
 import type { Candle } from '../types.js';
 import { absentList, checkBars, checkPeriod, closesOf, type Series } from './checks.js';
-import { sma } from './moving-average.js';
+import { smaLine } from './moving-average.js';
 
 export interface DisparityParams { period: number }
 
@@ -11,11 +11,12 @@ export function disparity(bars: readonly Candle[], params: DisparityParams = DIS
   const { period } = params;
   checkPeriod(period);
   checkBars(bars);
-  const average = sma(closesOf(bars), period);
+  // Average element j belongs to bar period−1+j.
+  const average = smaLine(closesOf(bars), period);
   const out = absentList<number>(bars.length);
-  for (let i = 0; i < bars.length; i++) {
-    const ma = average[i];
-    if (ma !== undefined && ma !== 0) out[i] = (bars[i].close / ma) * 100;
+  for (let j = 0; j < average.length; j++) {
+    const ma = average[j];
+    if (ma !== 0) out[period - 1 + j] = (bars[period - 1 + j].close / ma) * 100;
   }
   return out;
 }

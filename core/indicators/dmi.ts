@@ -13,35 +13,24 @@ export function dmi(bars: readonly Candle[], params: DmiParams = DMI_DEFAULTS): 
   checkBars(bars);
   const out = absentList<DmiValue>(bars.length);
   if (bars.length <= 2 * period) return out;
-  // Movements and true ranges of bars 1 onwards: element m belongs to bar m + 1.
-  const count = bars.length - 1;
-  const plusDm = new Array<number>(count);
-  const minusDm = new Array<number>(count);
-  const ranges = new Array<number>(count);
-  for (let i = 1; i < bars.length; i++) {
-    const up = bars[i].high - bars[i - 1].high;
-    const down = bars[i - 1].low - bars[i].low;
-    plusDm[i - 1] = up > down && up > 0 ? up : 0;
-    minusDm[i - 1] = down > up && down > 0 ? down : 0;
-    ranges[i - 1] = trueRange(bars, i);
-  }
+  // Running sums of the movements and true ranges of bars 1 onwards, seeded over bars 1 to period.
   let plusSum = 0;
   let minusSum = 0;
   let rangeSum = 0;
-  for (let m = 0; m < period; m++) {
-    plusSum += plusDm[m];
-    minusSum += minusDm[m];
-    rangeSum += ranges[m];
+  for (let i = 1; i <= period; i++) {
+    plusSum += plusMove(bars, i);
+    minusSum += minusMove(bars, i);
+    rangeSum += trueRange(bars, i);
   }
-  // Running sums: element j belongs to bar period + j.
+  // Step j of the running sums belongs to bar period + j.
   let dxTotal = 0;
   let adx = 0;
   for (let j = 0; period + j < bars.length; j++) {
     if (j > 0) {
-      const m = period - 1 + j;
-      plusSum = plusSum - plusSum / period + plusDm[m];
-      minusSum = minusSum - minusSum / period + minusDm[m];
-      rangeSum = rangeSum - rangeSum / period + ranges[m];
+      const i = period + j;
+      plusSum = plusSum - plusSum / period + plusMove(bars, i);
+      minusSum = minusSum - minusSum / period + minusMove(bars, i);
+      rangeSum = rangeSum - rangeSum / period + trueRange(bars, i);
     }
     const plusDi = rangeSum === 0 ? 0 : (100 * plusSum) / rangeSum;
     const minusDi = rangeSum === 0 ? 0 : (100 * minusSum) / rangeSum;
@@ -55,4 +44,18 @@ export function dmi(bars: readonly Candle[], params: DmiParams = DMI_DEFAULTS): 
     out[period + j] = { plusDi, minusDi, adx };
   }
   return out;
+}
+
+/** +DM of bar i (i ≥ 1): the rise of the high when it beats the fall of the low and is above 0. */
+function plusMove(bars: readonly Candle[], i: number): number {
+  const up = bars[i].high - bars[i - 1].high;
+  const down = bars[i - 1].low - bars[i].low;
+  return up > down && up > 0 ? up : 0;
+}
+
+/** −DM of bar i (i ≥ 1): the fall of the low when it beats the rise of the high and is above 0. */
+function minusMove(bars: readonly Candle[], i: number): number {
+  const up = bars[i].high - bars[i - 1].high;
+  const down = bars[i - 1].low - bars[i].low;
+  return down > up && down > 0 ? down : 0;
 }

@@ -1,6 +1,6 @@
 // MACD line, signal line and histogram from closing prices.
 import { absentList, type Series } from './checks.js';
-import { ema } from './moving-average.js';
+import { emaLine } from './moving-average.js';
 
 export interface MacdParams { fast: number; slow: number; signal: number }
 export interface MacdValue { macd: number; signal: number; histogram: number }
@@ -10,25 +10,20 @@ export const MACD_DEFAULTS: Readonly<MacdParams> = Object.freeze({ fast: 12, slo
 export function macd(closes: readonly number[], params: MacdParams = MACD_DEFAULTS): Series<MacdValue> {
   const { fast, slow, signal } = params;
   if (fast >= slow) throw new RangeError(`단기 기간(${fast})은 장기 기간(${slow})보다 짧아야 합니다`);
-  const fastLine = ema(closes, fast);
-  const slowLine = ema(closes, slow);
+  const fastLine = emaLine(closes, fast);
+  const slowLine = emaLine(closes, slow);
   const out = absentList<MacdValue>(closes.length);
-  const line: number[] = [];
-  let start = -1;
-  for (let i = 0; i < closes.length; i++) {
-    const f = fastLine[i];
-    const s = slowLine[i];
-    if (f === undefined || s === undefined) continue;
-    if (start < 0) start = i;
-    line.push(f - s);
-  }
+  // The MACD line exists where both averages do, from bar slow−1 on, where the fast line is slow−fast elements in.
+  const line = new Array<number>(slowLine.length);
+  for (let j = 0; j < line.length; j++) line[j] = fastLine[slow - fast + j] - slowLine[j];
   // Without a line the signal period is never looked at.
   if (line.length === 0) return out;
-  const signalLine = ema(line, signal);
-  for (let j = 0; j < line.length; j++) {
+  const signalLine = emaLine(line, signal);
+  const first = slow - 1 + signal - 1;
+  for (let j = 0; j < signalLine.length; j++) {
+    const value = line[signal - 1 + j];
     const sig = signalLine[j];
-    if (sig === undefined) continue;
-    out[start + j] = { macd: line[j], signal: sig, histogram: line[j] - sig };
+    out[first + j] = { macd: value, signal: sig, histogram: value - sig };
   }
   return out;
 }

@@ -1,35 +1,56 @@
 // Simple and exponential moving averages of a number list.
 import { absentList, checkPeriod, checkPlainPeriod, checkValues, type Series } from './checks.js';
 
-export function sma(values: readonly number[], period: number): Series<number> {
+/**
+ * The simple moving average as a compact list: element j is the average of the window ending at value
+ * period−1+j, and the list is empty when there are fewer values than period. Composite indicators chain these
+ * lists, which hold plain numbers and no absent positions.
+ */
+export function smaLine(values: readonly number[], period: number): number[] {
   checkPlainPeriod(period);
   checkValues(values);
-  const out = absentList<number>(values.length);
-  if (values.length < period) return out;
+  if (values.length < period) return [];
+  const out = new Array<number>(values.length - period + 1);
   let sum = 0;
   for (let i = 0; i < period; i++) sum += values[i];
-  out[period - 1] = sum / period;
+  out[0] = sum / period;
   // The sum is carried forward so the cost stays one pass whatever the period.
   for (let i = period; i < values.length; i++) {
     sum += values[i] - values[i - period];
-    out[i] = sum / period;
+    out[i - period + 1] = sum / period;
   }
   return out;
 }
 
-export function ema(values: readonly number[], period: number): Series<number> {
+/** The exponential moving average as a compact list, element j belonging to value period−1+j (see `smaLine`). */
+export function emaLine(values: readonly number[], period: number): number[] {
   checkPeriod(period);
   checkValues(values);
-  const out = absentList<number>(values.length);
-  if (values.length < period) return out;
+  if (values.length < period) return [];
+  const out = new Array<number>(values.length - period + 1);
   let sum = 0;
   for (let i = 0; i < period; i++) sum += values[i];
   let previous = sum / period;
-  out[period - 1] = previous;
+  out[0] = previous;
   const k = 2 / (period + 1);
   for (let i = period; i < values.length; i++) {
     previous = values[i] * k + previous * (1 - k);
-    out[i] = previous;
+    out[i - period + 1] = previous;
   }
   return out;
+}
+
+/** A compact line placed in a list of `length` positions, its first element at `start`, absent before. */
+export function placeLine(line: readonly number[], start: number, length: number): Series<number> {
+  const out = absentList<number>(length);
+  for (let j = 0; j < line.length; j++) out[start + j] = line[j];
+  return out;
+}
+
+export function sma(values: readonly number[], period: number): Series<number> {
+  return placeLine(smaLine(values, period), period - 1, values.length);
+}
+
+export function ema(values: readonly number[], period: number): Series<number> {
+  return placeLine(emaLine(values, period), period - 1, values.length);
 }

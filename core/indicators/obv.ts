@@ -1,7 +1,7 @@
 // On-balance volume with its moving average.
 import type { Candle } from '../types.js';
 import { absentList, checkBars, checkPeriod, type Series } from './checks.js';
-import { sma } from './moving-average.js';
+import { smaLine } from './moving-average.js';
 
 export interface ObvParams { period: number }
 export interface ObvValue { obv: number; obvMa: number }
@@ -20,11 +20,9 @@ export function obv(bars: readonly Candle[], params: ObvParams = OBV_DEFAULTS): 
     const previous = bars[i - 1].close;
     line[i] = line[i - 1] + (close > previous ? bars[i].volume : close < previous ? -bars[i].volume : 0);
   }
-  const average = sma(line, period);
+  // Average element j belongs to bar period−1+j.
+  const average = smaLine(line, period);
   const out = absentList<ObvValue>(bars.length);
-  for (let i = 0; i < bars.length; i++) {
-    const ma = average[i];
-    if (ma !== undefined) out[i] = { obv: line[i], obvMa: ma };
-  }
+  for (let j = 0; j < average.length; j++) out[period - 1 + j] = { obv: line[period - 1 + j], obvMa: average[j] };
   return out;
 }

@@ -1,7 +1,7 @@
 // Slow stochastic oscillator (%K smoothed, %D its average).
 import type { Candle } from '../types.js';
 import { absentList, checkBars, checkNamed, windowRange, type Series } from './checks.js';
-import { sma } from './moving-average.js';
+import { smaLine } from './moving-average.js';
 
 export interface StochasticParams { period: number; smoothK: number; smoothD: number }
 export interface StochasticValue { k: number; d: number }
@@ -16,20 +16,16 @@ export function stochastic(bars: readonly Candle[], params: StochasticParams = S
   checkBars(bars);
   const out = absentList<StochasticValue>(bars.length);
   if (bars.length < period) return out;
-  const fast: number[] = [];
+  const fast = new Array<number>(bars.length - period + 1);
   for (let i = period - 1; i < bars.length; i++) {
     const { high, low } = windowRange(bars, i, period);
     const range = high - low;
-    fast.push(range === 0 ? 50 : ((bars[i].close - low) / range) * 100);
+    fast[i - period + 1] = range === 0 ? 50 : ((bars[i].close - low) / range) * 100;
   }
-  const k = sma(fast, smoothK);
-  const firstK = k.findIndex((v) => v !== undefined);
-  if (firstK < 0) return out;
-  const d = sma(k.slice(firstK) as number[], smoothD);
-  for (let j = firstK; j < k.length; j++) {
-    const dj = d[j - firstK];
-    if (dj === undefined) continue;
-    out[period - 1 + j] = { k: k[j] as number, d: dj };
-  }
+  // %K element j belongs to bar period+smoothK−2+j; %D element j to %K element smoothD−1+j.
+  const k = smaLine(fast, smoothK);
+  const d = smaLine(k, smoothD);
+  const first = period + smoothK + smoothD - 3;
+  for (let j = 0; j < d.length; j++) out[first + j] = { k: k[smoothD - 1 + j], d: d[j] };
   return out;
 }
