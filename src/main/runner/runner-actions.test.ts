@@ -1,0 +1,179 @@
+// The user's actions on the real runner against the fake Toss server: close now (all, part, forced), approval of a
+// waiting entry, the close watch, holdings, waiting orders, the entry pause and the chart's bars.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeToss } from '../../../test-support/fake-toss.js';
+import { CODE_A as A, CODE_B as B, fallingDaily, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
+import type { Settings } from '../settings/record.js';
+import { EngineRunner } from './runner.js';
+
+const DAY = '2025-03-04';
+
+let toss: FakeToss | undefined;
+afterEach(async () => {
+  await toss?.close();
+  toss = undefined;
+});
+
+async function started(settings: Settings, time = '09:00', configure: (t: FakeToss, host: TestHost) => void = () => undefined) {
+  const opened = await tossTradingDay(DAY, time);
+  toss = opened.toss;
+  const { clock } = opened;
+  const host = testHost(clock, { market: tossMarket(opened.toss, clock) });
+  configure(opened.toss, host);
+  const rec = recorder();
+  const runner = new EngineRunner(rec.events, settings, host);
+  await clock.during(runner.start(settings, opened.toss.credentials));
+  return { toss: opened.toss, clock, host, rec, runner };
+}
+
+const act = <T>(clock: VirtualClock, action: Promise<T>): Promise<T> => clock.during(action);
+
+describe('close now', () => {
+  it('answers before any start and with nothing held', async () => {
+    const opened = await tossTradingDay(DAY, '09:00');
+    toss = opened.toss;
+    const runner = new EngineRunner(recorder().events, runnerSettings(A), testHost(opened.clock, { market: tossMarket(opened.toss, opened.clock) }));
+    expect(await runner.closeNow()).toEqual({ ok: false, message: '아직 시작하지 않아 계좌 상태를 모릅니다. 먼저 「시작하기」를 눌러 주세요.' });
+    expect(await runner.holdings()).toEqual({ ok: false, message: '아직 시작하지 않았습니다.' });
+    expect(runner.pauseEntry(true)).toEqual({ entryPaused: false });
+
+    const { clock, runner: flat } = await started(runnerSettings(A, [], { preset: 'macd' }));
+    expect(await act(clock, flat.closeNow())).toEqual({ ok: false, message: '보유 중인 주식이 없습니다.' });
+    flat.stop();
+  });
+
+  it('sells part of the first slot: 3 of 10 leaves 7', async () => {
+    const { clock, rec, runner } = await started(runnerSettings(A, [], { orderAmount: 161_000 }));
+    await clock.runUntil(() => runner.current.holdingQuantity === 10);
+    const answer = await act(clock, runner.closeNow(false, 3));
+    expect(answer).toEqual({ ok: true, message: '팔았습니다 — 7주 남았습니다.' });
+    expect(runner.current.holdingQuantity).toBe(7);
+    expect(rec.lines()).toContain('상태 사용자가 「일부 청산」을 눌렀습니다 (3주)');
+    runner.stop();
+  });
+
+  it('closes every holding slot, the second one too', async () => {
+    const { clock, rec, runner } = await started(runnerSettings(A, [B]));
+    await clock.runUntil(() => runner.current.slots?.every((s) => s.position === 'LONG') === true);
+    expect(await act(clock, runner.closeNow())).toEqual({ ok: true, message: '청산했습니다.' });
+    expect(runner.current.holdingQuantity).toBe(0);
+    expect(rec.lines()).toContain('상태 사용자가 「지금 전량 청산」을 눌렀습니다');
+    expect(rec.logs.filter((l) => l.event.kind === '체결' && l.event.data?.방향 === 'SELL').map((l) => l.event.data?.종목)).toEqual([A, B]);
+    runner.stop();
+  });
+
+  it('is refused under a daily loss stop, and with force lifts the stop and sells', async () => {
+    const { clock, host, runner } = await started(runnerSettings(A), '09:00');
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    host.guards.set(true, { ...host.guards.get(true)!, stopped: true, stoppedReason: '일일 손실 한도 도달', stoppedIsDaily: true, stoppedKind: 'loss-limit' });
+    await act(clock, runner.start(runnerSettings(A), toss!.credentials));
+    await clock.runUntil(() => runner.current.stopped === true);
+
+    expect(await act(clock, runner.closeNow())).toEqual({
+      ok: false,
+      message: '긴급정지가 걸려 있어 주문이 나가지 않습니다. 정지를 풀고 청산하시겠습니까?',
+    });
+    expect(await act(clock, runner.closeNow(true))).toEqual({ ok: true, message: '청산했습니다.' });
+    expect(runner.current.stopped).toBe(false);
+    expect(host.guards.get(true)?.stopped).toBe(false);
+    runner.stop();
+  });
+});
+
+describe('the close watch', () => {
+  it('looks every 5 s at a close left waiting after a stop, and gives up after 180 s', async () => {
+    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    toss.account.fillMode = 'ACCEPTED';
+    // The engine's own withdrawal after 60 s cannot reach the broker either, so the sale stays waiting.
+    toss.faults.fail({ path: /\/cancel$/, status: 500, code: 'internal-error', message: 'x', times: 100 });
+    expect(await act(clock, runner.closeNow())).toEqual({ ok: true, message: '청산 주문을 냈습니다 — 체결을 기다리는 중입니다.' });
+    const watchedFrom = clock.now();
+    await clock.runUntil(() => rec.lines().some((l) => l.includes('청산 주문의 결과를 확인하지 못했습니다')));
+    const reads = clock.sent.filter((r) => r.method === 'GET' && r.url.endsWith('/orders/ord-2') && r.at > watchedFrom);
+    expect(reads[0].at - watchedFrom).toBe(5_000);
+    expect(reads.at(-1)!.at - watchedFrom).toBe(180_000);
+    expect(new Set(reads.map((r, i) => (i === 0 ? 5_000 : r.at - reads[i - 1].at)))).toEqual(new Set([5_000]));
+    expect(rec.lines().at(-1)).toBe('오류 청산 주문의 결과를 확인하지 못했습니다 — 증권사 앱에서 직접 확인해 주세요');
+    await clock.advance(60_000);
+    expect(clock.sent.filter((r) => r.at > watchedFrom + 180_000)).toEqual([]);
+  });
+
+  it('confirms a close that fills at its next look', async () => {
+    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    toss.account.fillMode = 'ACCEPTED';
+    await act(clock, runner.closeNow());
+    await clock.advance(7_000);
+    toss.account.fill('ord-2');
+    await clock.advance(5_000);
+    expect(rec.logs.at(-1)?.event).toMatchObject({ kind: '상태', message: '청산 주문을 확인했습니다', data: { 결과: 'EXITED' } });
+    expect(runner.current.holdingQuantity).toBeUndefined();
+    const requests = clock.sent.length;
+    await clock.advance(60_000);
+    expect(clock.sent.length).toBe(requests);
+  });
+});
+
+describe('approval of a waiting entry', () => {
+  it('shows the asking slot’s entry, keeps it against another slot’s withdrawal, and sends it on approval', async () => {
+    const settings = runnerSettings(A, [B], { confirmEachOrder: true });
+    // The first slot's bars rise, so it never enters and withdraws its (absent) request every pass.
+    const { clock, runner } = await started(settings, '09:00', (t) => t.market.setCandles(A, '1d', fallingDaily(DAY, 40, 16_000, -100)));
+    expect(await act(clock, runner.approveEntry())).toEqual({ ok: false, message: '승인을 기다리는 주문이 없습니다.' });
+    await clock.runUntil(() => runner.current.pendingApproval !== undefined);
+    const askedAt = runner.current.pendingApproval!.at;
+    expect(runner.current.pendingApproval).toEqual({ price: 9_100, quantity: 32, at: askedAt, code: B });
+    await clock.advance(40_000);
+    expect(runner.current.pendingApproval).toEqual({ price: 9_100, quantity: 32, at: askedAt, code: B });
+    expect(await act(clock, runner.approveEntry())).toEqual({ ok: true, message: '주문이 나갔습니다.' });
+    expect(runner.current.pendingApproval).toBeUndefined();
+    expect(runner.current.holdingQuantity).toBe(32);
+    await clock.advance(20_000);
+    expect(runner.current.slots?.map((s) => s.position)).toEqual(['FLAT', 'LONG']);
+    runner.stop();
+  });
+});
+
+describe('views and small actions', () => {
+  it('answers holdings from the paper account without prices when the price request fails', async () => {
+    const { toss, clock, runner } = await started(runnerSettings(A));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    toss.faults.fail({ path: '/api/v1/prices', status: 500, code: 'internal-error', message: 'x', times: 1 });
+    const view = await act(clock, runner.holdings());
+    expect(view).toMatchObject({ ok: true, paper: true, items: [{ code: A, quantity: 18, avgPrice: expect.any(Number) }] });
+    expect(view.ok && view.items[0].price).toBeUndefined();
+    expect(view.ok && view.cash).toBeGreaterThan(99_000_000);
+    runner.stop();
+  });
+
+  it('lists and cancels waiting orders at the user’s request', async () => {
+    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }), '09:00', (t) => {
+      t.account.fillMode = 'ACCEPTED';
+    });
+    await clock.runUntil(() => runner.pendingOrders().length === 1);
+    expect(runner.pendingOrders()).toEqual([{ code: A, side: 'BUY', quantity: 18, submittedAt: expect.any(Number) }]);
+    await act(clock, runner.cancelPendingByUser());
+    expect(toss.requests.filter((r) => r.path === '/api/v1/orders/ord-1/cancel')).toHaveLength(1);
+    expect(rec.lines()).toContain('주문 사용자가 미체결 취소를 눌렀습니다 — 미체결 주문을 취소했습니다');
+    runner.stop();
+  });
+
+  it('pauses new entries of every slot while exits go on, and hands the chart the bars decided on', async () => {
+    const { clock, rec, runner } = await started(runnerSettings(A, [B]), '08:59');
+    expect(runner.pauseEntry(true)).toEqual({ entryPaused: true });
+    expect(rec.lines()).toContain('상태 신규 진입을 일시중단합니다 — 청산·포지션 관리는 계속 봅니다');
+    await clock.advance(120_000);
+    expect(rec.lines().filter((l) => l.startsWith('주문 '))).toEqual([]);
+    expect(runner.current.entryPaused).toBe(true);
+    expect(runner.recentBars()).toHaveLength(39);
+    expect(runner.recentBars(5, B).map((bar) => bar.close)).toEqual([9_500, 9_400, 9_300, 9_200, 9_100]);
+    expect(runner.recentBars(400, '035720')).toEqual([]);
+    expect(runner.pauseEntry(false)).toEqual({ entryPaused: false });
+    runner.stop();
+  });
+});
