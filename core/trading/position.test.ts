@@ -83,6 +83,12 @@ describe('PositionMachine transitions', () => {
 });
 
 describe('PositionMachine restore', () => {
+  it('takes a FLAT record that leaves the holding out as FLAT without a holding', () => {
+    const m = machineIn('LONG');
+    m.restore({ state: 'FLAT' } as unknown as PositionSnapshot);
+    expect(m.snapshot()).toEqual({ state: 'FLAT', holding: null, pendingRequestId: null });
+  });
+
   it('takes a sound snapshot unchanged, by copy', () => {
     const snap: PositionSnapshot = { state: 'PENDING_EXIT', holding: { ...HOLDING }, pendingRequestId: 'req-9' };
     const m = new PositionMachine();
@@ -93,6 +99,7 @@ describe('PositionMachine restore', () => {
 
   it.each<[string, PositionSnapshot]>([
     ['LONG without a holding', { state: 'LONG', holding: null, pendingRequestId: null }],
+    ['LONG with the holding left out of the saved record', { state: 'LONG', pendingRequestId: null } as unknown as PositionSnapshot],
     ['PENDING_EXIT with 0 shares', { state: 'PENDING_EXIT', holding: { ...HOLDING, quantity: 0 }, pendingRequestId: 'r' }],
     ['a negative quantity', { state: 'LONG', holding: { ...HOLDING, quantity: -5 }, pendingRequestId: null }],
     ['a fractional quantity', { state: 'LONG', holding: { ...HOLDING, quantity: 1.5 }, pendingRequestId: null }],

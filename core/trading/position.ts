@@ -36,7 +36,7 @@ export function snapshotProblem(snapshot: PositionSnapshot): string | null {
     if (!Number.isInteger(holding.quantity) || holding.quantity < 0) return `수량이 올바르지 않다 ${holding.quantity}`;
     if (!Number.isFinite(holding.avgPrice) || holding.avgPrice < 0) return `평균가가 올바르지 않다 ${holding.avgPrice}`;
   }
-  const holdsShares = holding !== null && holding.quantity > 0;
+  const holdsShares = holding != null && holding.quantity > 0;
   if ((snapshot.state === 'LONG' || snapshot.state === 'PENDING_EXIT') && !holdsShares) {
     return `${snapshot.state} 인데 보유 주식이 없다`;
   }
