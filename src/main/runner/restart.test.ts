@@ -86,18 +86,18 @@ describe('restart recovery in a child process', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function boot(): Child {
+  function boot(inDir = dir, withSettings = settings): Child {
     const proc = fork(CHILD, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: {
         ...process.env,
-        XDG_CONFIG_HOME: dir,
-        APPDATA: dir,
+        XDG_CONFIG_HOME: inDir,
+        APPDATA: inDir,
         VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
         VANTORELIX_WS_URL: 'off',
         VANTORELIX_POLL_MS: String(POLL_MS),
-        RUNNER_CHILD: JSON.stringify({ settings, credentials: toss.credentials }),
+        RUNNER_CHILD: JSON.stringify({ settings: withSettings, credentials: toss.credentials }),
       },
     });
     let decision: AutoResumeDecision | undefined;
@@ -210,7 +210,15 @@ describe('restart recovery in a child process', () => {
     await until('running', () => fourth.state()?.status === 'RUNNING');
     expect(messages(fourth)).toContain('보유 없음으로 처리하고 재개합니다');
     await until('a new holding', () => fourth.state()?.position === 'LONG');
-    expect(fourth.state()?.holdingQuantity).toBe(held());
+    expect({ held: fourth.state()?.holdingQuantity, orders: orders().map((o) => [o.side, o.status, o.filledQuantity]) }).toEqual({
+      held: held(),
+      orders: [
+        ['BUY', 'FILLED', bought],
+        ['SELL', 'FILLED', bought],
+        ['BUY', 'CANCELLED', 0],
+        ['BUY', 'FILLED', held()],
+      ],
+    });
 
     // An orderly stop is not resumed.
     fourth.send({ type: 'stop' });
@@ -242,5 +250,37 @@ describe('restart recovery in a child process', () => {
     expect(fills).toHaveLength(2);
     // No run wrote anything but the development notes to its error output (no unhandled failure).
     for (const child of children) expect(child.errors()).toBe('');
+  });
+  it('a paper run killed while holding resumes with the saved paper account and buys nothing again', { timeout: 60_000 }, async () => {
+    const paperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-paper-'));
+    try {
+      const paper = { ...settings, paper: true };
+      setMarket(toss, 'down');
+      const placed = posts();
+      const first = boot(paperDir, paper);
+      await until('boot', () => first.decision() !== undefined);
+      first.send({ type: 'start' });
+      await until('a paper holding', () => first.state()?.position === 'LONG');
+      const quantity = first.state()?.holdingQuantity;
+      expect(quantity).toBeGreaterThan(0);
+      await first.passes(1);
+      await first.kill();
+
+      const second = boot(paperDir, paper);
+      await until('boot', () => second.decision() !== undefined);
+      expect(second.decision()).toEqual({ resume: true });
+      await until('running', () => second.state()?.status === 'RUNNING');
+      await second.passes(4);
+      expect(second.state()).toMatchObject({ position: 'LONG', holdingQuantity: quantity });
+      expect(messages(second)).toContain(`지난 기록을 이어받았습니다 — 오늘 주문 1회 · 모의 보유 ${quantity}주`);
+      expect(messages(second)).toContain(`보유 ${quantity}주 — 로컬 기록과 계좌가 일치합니다.`);
+      // Paper orders never reach the broker, and the resumed run placed none of its own.
+      expect(second.logs.filter((e) => e.kind === '주문')).toEqual([]);
+      expect(posts()).toBe(placed);
+      await second.kill();
+      expect(first.errors() + second.errors()).toBe('');
+    } finally {
+      fs.rmSync(paperDir, { recursive: true, force: true });
+    }
   });
 });
