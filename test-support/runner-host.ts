@@ -47,6 +47,8 @@ export class VirtualClock {
   private readonly timers: VirtualTimer[] = [];
   private seq = 0;
   private inFlight = 0;
+  /** Called when the last request in flight has its answer. */
+  private drained: (() => void)[] = [];
   /** Every timer length asked for, in order: what the runner slept. */
   readonly asked: number[] = [];
   /** Every request sent through the clock's fetch adapters, with the virtual time it went out. */
@@ -95,6 +97,7 @@ export class VirtualClock {
         return read;
       } finally {
         this.inFlight -= 1;
+        if (this.inFlight === 0) for (const done of this.drained.splice(0)) done();
       }
     };
   }
@@ -108,9 +111,17 @@ export class VirtualClock {
     let quiet = 0;
     while (quiet < 4) {
       await turn();
-      if (this.inFlight > 0 && Date.now() < giveUp) {
+      const left = giveUp - Date.now();
+      if (this.inFlight > 0 && left > 0) {
         quiet = 0;
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, left);
+          function done(): void {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.drained.push(done);
+        });
       } else quiet += 1;
     }
   }

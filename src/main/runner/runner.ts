@@ -49,7 +49,7 @@ import {
 } from './failures.js';
 import { openRunnerFeed, type LiveFeed } from './feed.js';
 import { PRODUCTION_HOST, type RunnerHost } from './host.js';
-import { startMeterLog } from './meter.js';
+import { startMeterLog, type MeterStop } from './meter.js';
 import { RunSleep } from './run-sleep.js';
 import { SlotTaggedLogger } from './slot-logger.js';
 import { openPositionValues, slotSummaries, type TradeSlot } from './slots.js';
@@ -108,7 +108,7 @@ export class EngineRunner {
   private broker: Broker | undefined;
   private paperBroker: PaperBroker | undefined;
   private market: RunnerMarket | undefined;
-  private stopMeter: (() => void) | undefined;
+  private stopMeter: MeterStop | undefined;
   private feed: LiveFeed | undefined;
   private logger: Logger | undefined;
   private guard: SafetyGuard | undefined;
@@ -459,7 +459,8 @@ export class EngineRunner {
 
   startMeterLog(): void {
     const market = this.market;
-    this.stopMeter?.();
+    // A new run's meter replaces the old one without the closing line: that line belongs to a stop.
+    this.stopMeter?.cancel();
     this.stopMeter = undefined;
     if (!market) return;
     this.stopMeter = startMeterLog(market, (kind, message, data) => this.log(kind, message, data), (fn, ms) =>
