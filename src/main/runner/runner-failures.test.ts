@@ -113,6 +113,31 @@ describe('the Toss rate-limit give-up', () => {
   });
 });
 
+describe('the restart count', () => {
+  it('is kept by a restart that trades again and reset only by a start made by a person', async () => {
+    const { toss, clock, runner } = await tossRun();
+    toss.faults.rateLimit(3, { path: '/api/v1/candles' });
+    await clock.runUntil(() => runner.current.status === 'ERROR');
+    expect(runner.current.retryAttempt).toBe(1);
+    await clock.runUntil(() => runner.current.status === 'RUNNING' && runner.current.retryAt === undefined);
+    await clock.advance(60_000);
+    expect(runner.current.status).toBe('RUNNING');
+
+    toss.faults.rateLimit(3, { path: '/api/v1/candles' });
+    await clock.runUntil(() => runner.current.status === 'ERROR');
+    expect(runner.current).toMatchObject({ retryAttempt: 2 });
+    expect(runner.current.retryAt! - clock.now()).toBeGreaterThan(29 * MINUTE);
+
+    await clock.during(runner.start(runnerSettings(A), toss.credentials));
+    expect(runner.current.status).toBe('RUNNING');
+    expect(runner.current.retryAt).toBeUndefined();
+    toss.faults.rateLimit(3, { path: '/api/v1/candles' });
+    await clock.runUntil(() => runner.current.status === 'ERROR');
+    expect(runner.current).toMatchObject({ retryAttempt: 1, retryAt: clock.now() + 10 * MINUTE });
+    runner.stop();
+  });
+});
+
 describe('failed passes', () => {
   it.each([
     {

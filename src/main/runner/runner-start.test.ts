@@ -230,4 +230,28 @@ describe('restart recovery', () => {
     await clock.during(runner.start(settings, toss.credentials));
     expect(runner.current.status).toBe('NEEDS_CONFIRMATION');
   });
+
+  it('stops for the user’s choice when an order whose sending failed shows up in the account during the run', async () => {
+    const { toss, clock, host } = await setUp('09:00');
+    toss.faults.reset({ path: '/api/v1/orders', method: 'POST', times: 1 });
+    const settings = runnerSettings(A, [], { paper: false });
+    const { rec, runner } = runnerOn(host, settings);
+    await clock.during(runner.start(settings, toss.credentials));
+    // The cut order reached the exchange after all: the account now holds the shares the engine does not know of.
+    toss.account.setHolding(A, 18, 16_000);
+    await clock.runUntil(() => runner.current.status === 'NEEDS_CONFIRMATION');
+    expect(runner.current.message).toBe(
+      '계좌에 18주가 있지만 프로그램은 보유하지 않은 것으로 기록했습니다. 프로그램이 관리하지 않는 물량일 수 있습니다. 확인 후 재개해 주세요.',
+    );
+    const published = rec.states.length;
+    await clock.advance(120_000);
+    expect(rec.states.slice(published).map((s) => s.status)).toEqual([]);
+    expect(toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(1);
+
+    runner.confirmReconcile('broker');
+    await clock.during(runner.start(settings, toss.credentials));
+    expect(runner.current.status).toBe('RUNNING');
+    expect(runner.engine?.state.holding?.quantity).toBe(18);
+    runner.stop();
+  });
 });
