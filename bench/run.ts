@@ -7,10 +7,11 @@
 // lists of 1,000 or 10,000 bars never pay: the per-candle figure then jumps at that size whatever the code.
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
+import { runnerSuite } from './runner.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
