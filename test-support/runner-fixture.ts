@@ -1,7 +1,8 @@
 // Settings, bars and an event recorder for the runner's tests.
 import type { Candle, LogEvent } from '../core/types.js';
+import { EngineRunner } from '../src/main/runner/runner.js';
 import { kstInstant, openCalendar, startFakeToss, type FakeToss } from './fake-toss.js';
-import { VirtualClock } from './runner-host.js';
+import { VirtualClock, testHost, tossMarket, type TestHost } from './runner-host.js';
 import { defaultSettings, type Settings, type SlotSettings } from '../src/main/settings/record.js';
 import type { EngineState, RunnerEvents } from '../src/main/runner/state.js';
 
@@ -76,7 +77,7 @@ export const CODE_B = '000660';
  * enter, and a virtual clock at the given Seoul time of that day.
  */
 export async function tossTradingDay(day: string, time: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
-  const toss = await startFakeToss();
+  const toss = track(await startFakeToss());
   const clock = new VirtualClock(kstInstant(day, time));
   toss.market.calendar = openCalendar(day);
   for (const [code, name, close] of [
@@ -88,4 +89,42 @@ export async function tossTradingDay(day: string, time: string): Promise<{ toss:
     toss.market.prices.set(code, close);
   }
   return { toss, clock };
+}
+
+const open: { close(): Promise<void> }[] = [];
+
+/** Remembers a fake server for `closeFakes`. */
+export function track<T extends { close(): Promise<void> }>(fake: T): T {
+  open.push(fake);
+  return fake;
+}
+
+/** Closes every fake server started since the last call (for afterEach). */
+export async function closeFakes(): Promise<void> {
+  for (const fake of open.splice(0)) await fake.close();
+}
+
+export interface TossRun {
+  toss: FakeToss;
+  clock: VirtualClock;
+  host: TestHost;
+  rec: Recorder;
+  runner: EngineRunner;
+}
+
+/**
+ * A runner started with the settings on a Toss trading day (default 2025-03-04, 09:00), its host against the fake
+ * server; `configure` runs before the start.
+ */
+export async function tossRun(
+  settings: Settings,
+  options: { day?: string; time?: string; configure?: (toss: FakeToss, host: TestHost) => void } = {},
+): Promise<TossRun> {
+  const { toss, clock } = await tossTradingDay(options.day ?? '2025-03-04', options.time ?? '09:00');
+  const host = testHost(clock, { market: tossMarket(toss, clock) });
+  options.configure?.(toss, host);
+  const rec = recorder();
+  const runner = new EngineRunner(rec.events, settings, host);
+  await clock.during(runner.start(settings, toss.credentials));
+  return { toss, clock, host, rec, runner };
 }

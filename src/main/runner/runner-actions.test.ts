@@ -1,50 +1,40 @@
 // The user's actions on the real runner against the fake Toss server: close now (all, part, forced), approval of a
 // waiting entry, the close watch, holdings, waiting orders, the entry pause and the chart's bars.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, fallingDaily, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
-import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
-import type { Settings } from '../settings/record.js';
+import {
+  CODE_A as A,
+  CODE_B as B,
+  closeFakes,
+  fallingDaily,
+  recorder,
+  runnerSettings,
+  tossRun,
+  tossTradingDay,
+} from '../../../test-support/runner-fixture.js';
+import { testHost, tossMarket, type VirtualClock } from '../../../test-support/runner-host.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
 
-let toss: FakeToss | undefined;
-afterEach(async () => {
-  await toss?.close();
-  toss = undefined;
-});
-
-async function started(settings: Settings, time = '09:00', configure: (t: FakeToss, host: TestHost) => void = () => undefined) {
-  const opened = await tossTradingDay(DAY, time);
-  toss = opened.toss;
-  const { clock } = opened;
-  const host = testHost(clock, { market: tossMarket(opened.toss, clock) });
-  configure(opened.toss, host);
-  const rec = recorder();
-  const runner = new EngineRunner(rec.events, settings, host);
-  await clock.during(runner.start(settings, opened.toss.credentials));
-  return { toss: opened.toss, clock, host, rec, runner };
-}
+afterEach(closeFakes);
 
 const act = <T>(clock: VirtualClock, action: Promise<T>): Promise<T> => clock.during(action);
 
 describe('close now', () => {
   it('answers before any start and with nothing held', async () => {
     const opened = await tossTradingDay(DAY, '09:00');
-    toss = opened.toss;
     const runner = new EngineRunner(recorder().events, runnerSettings(A), testHost(opened.clock, { market: tossMarket(opened.toss, opened.clock) }));
     expect(await runner.closeNow()).toEqual({ ok: false, message: '아직 시작하지 않아 계좌 상태를 모릅니다. 먼저 「시작하기」를 눌러 주세요.' });
     expect(await runner.holdings()).toEqual({ ok: false, message: '아직 시작하지 않았습니다.' });
     expect(runner.pauseEntry(true)).toEqual({ entryPaused: false });
 
-    const { clock, runner: flat } = await started(runnerSettings(A, [], { preset: 'macd' }));
+    const { clock, runner: flat } = await tossRun(runnerSettings(A, [], { preset: 'macd' }));
     expect(await act(clock, flat.closeNow())).toEqual({ ok: false, message: '보유 중인 주식이 없습니다.' });
     flat.stop();
   });
 
   it('sells part of the first slot: 3 of 10 leaves 7', async () => {
-    const { clock, rec, runner } = await started(runnerSettings(A, [], { orderAmount: 161_000 }));
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [], { orderAmount: 161_000 }));
     await clock.runUntil(() => runner.current.holdingQuantity === 10);
     const answer = await act(clock, runner.closeNow(false, 3));
     expect(answer).toEqual({ ok: true, message: '팔았습니다 — 7주 남았습니다.' });
@@ -54,7 +44,7 @@ describe('close now', () => {
   });
 
   it('closes every holding slot, the second one too', async () => {
-    const { clock, rec, runner } = await started(runnerSettings(A, [B]));
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [B]));
     await clock.runUntil(() => runner.current.slots?.every((s) => s.position === 'LONG') === true);
     expect(await act(clock, runner.closeNow())).toEqual({ ok: true, message: '청산했습니다.' });
     expect(runner.current.holdingQuantity).toBe(0);
@@ -64,11 +54,11 @@ describe('close now', () => {
   });
 
   it('is refused under a daily loss stop, and with force lifts the stop and sells', async () => {
-    const { clock, host, runner } = await started(runnerSettings(A), '09:00');
+    const { toss, clock, host, runner } = await tossRun(runnerSettings(A));
     await clock.runUntil(() => runner.current.position === 'LONG');
     runner.stop();
     host.guards.set(true, { ...host.guards.get(true)!, stopped: true, stoppedReason: '일일 손실 한도 도달', stoppedIsDaily: true, stoppedKind: 'loss-limit' });
-    await act(clock, runner.start(runnerSettings(A), toss!.credentials));
+    await act(clock, runner.start(runnerSettings(A), toss.credentials));
     await clock.runUntil(() => runner.current.stopped === true);
 
     expect(await act(clock, runner.closeNow())).toEqual({
@@ -84,7 +74,7 @@ describe('close now', () => {
 
 describe('the close watch', () => {
   it('looks every 5 s at a close left waiting after a stop, and gives up after 180 s', async () => {
-    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }));
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
     await clock.runUntil(() => runner.current.position === 'LONG');
     runner.stop();
     toss.account.fillMode = 'ACCEPTED';
@@ -103,7 +93,7 @@ describe('the close watch', () => {
   });
 
   it('confirms a close that fills at its next look', async () => {
-    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }));
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
     await clock.runUntil(() => runner.current.position === 'LONG');
     runner.stop();
     toss.account.fillMode = 'ACCEPTED';
@@ -123,7 +113,9 @@ describe('approval of a waiting entry', () => {
   it('shows the asking slot’s entry, keeps it against another slot’s withdrawal, and sends it on approval', async () => {
     const settings = runnerSettings(A, [B], { confirmEachOrder: true });
     // The first slot's bars rise, so it never enters and withdraws its (absent) request every pass.
-    const { clock, runner } = await started(settings, '09:00', (t) => t.market.setCandles(A, '1d', fallingDaily(DAY, 40, 16_000, -100)));
+    const { clock, runner } = await tossRun(settings, {
+      configure: (t) => t.market.setCandles(A, '1d', fallingDaily(DAY, 40, 16_000, -100)),
+    });
     expect(await act(clock, runner.approveEntry())).toEqual({ ok: false, message: '승인을 기다리는 주문이 없습니다.' });
     await clock.runUntil(() => runner.current.pendingApproval !== undefined);
     const askedAt = runner.current.pendingApproval!.at;
@@ -141,7 +133,7 @@ describe('approval of a waiting entry', () => {
 
 describe('views and small actions', () => {
   it('answers holdings from the paper account without prices when the price request fails', async () => {
-    const { toss, clock, runner } = await started(runnerSettings(A));
+    const { toss, clock, runner } = await tossRun(runnerSettings(A));
     await clock.runUntil(() => runner.current.position === 'LONG');
     toss.faults.fail({ path: '/api/v1/prices', status: 500, code: 'internal-error', message: 'x', times: 1 });
     const view = await act(clock, runner.holdings());
@@ -152,8 +144,10 @@ describe('views and small actions', () => {
   });
 
   it('lists and cancels waiting orders at the user’s request', async () => {
-    const { toss, clock, rec, runner } = await started(runnerSettings(A, [], { paper: false }), '09:00', (t) => {
-      t.account.fillMode = 'ACCEPTED';
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }), {
+      configure: (t) => {
+        t.account.fillMode = 'ACCEPTED';
+      },
     });
     await clock.runUntil(() => runner.pendingOrders().length === 1);
     expect(runner.pendingOrders()).toEqual([{ code: A, side: 'BUY', quantity: 18, submittedAt: expect.any(Number) }]);
@@ -164,7 +158,7 @@ describe('views and small actions', () => {
   });
 
   it('pauses new entries of every slot while exits go on, and hands the chart the bars decided on', async () => {
-    const { clock, rec, runner } = await started(runnerSettings(A, [B]), '08:59');
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [B]), { time: '08:59' });
     expect(runner.pauseEntry(true)).toEqual({ entryPaused: true });
     expect(rec.lines()).toContain('상태 신규 진입을 일시중단합니다 — 청산·포지션 관리는 계속 봅니다');
     await clock.advance(120_000);

@@ -1,29 +1,27 @@
 // A trading day of the real runner against the fake brokers, on a virtual clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seoulTime } from '../../../core/log/clock.js';
-import { kstInstant, openCalendar, type FakeToss } from '../../../test-support/fake-toss.js';
-import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
-import { CODE_A as A, CODE_B as B, fallingDaily, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { kstInstant, openCalendar } from '../../../test-support/fake-toss.js';
+import { startFakeKis } from '../../../test-support/fake-kis.js';
+import {
+  CODE_A as A,
+  CODE_B as B,
+  closeFakes,
+  fallingDaily,
+  recorder,
+  runnerSettings,
+  tossTradingDay,
+  track,
+} from '../../../test-support/runner-fixture.js';
 import { VirtualClock, kisMarket, testHost, tossMarket } from '../../../test-support/runner-host.js';
 import { EngineRunner } from './runner.js';
 
 const DAY1 = '2025-03-04';
 const DAY2 = '2025-03-05';
 
-let toss: FakeToss | undefined;
-let kis: FakeKis | undefined;
-afterEach(async () => {
-  await toss?.close();
-  await kis?.close();
-  toss = undefined;
-  kis = undefined;
-});
+afterEach(closeFakes);
 
-async function tossDay(start: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
-  const day = await tossTradingDay(DAY1, start);
-  toss = day.toss;
-  return day;
-}
+const tossDay = (start: string) => tossTradingDay(DAY1, start);
 
 describe('a day of paper trading on Toss', () => {
   it('fetches the session once a day, checks the stocks at the opening, trades two slots, sums up the day and beats', async () => {
@@ -124,7 +122,7 @@ describe('a live Toss run with an order that waits', () => {
 describe('a day of paper trading on KIS', () => {
   it('runs the same day on the KIS client: one session a day, one opening check, a fill and the summary', async () => {
     const clock = new VirtualClock(kstInstant(DAY1, '08:55'));
-    kis = await startFakeKis({ env: 'demo', now: clock.now });
+    const kis = track(await startFakeKis({ env: 'demo', now: clock.now }));
     for (const [code, name, close] of [[A, '삼성전자', 16_000], [B, 'SK하이닉스', 9_000]] as const) {
       kis.market.addStock({ code, name, price: close, daily: fallingDaily(DAY1, 40, close) });
     }

@@ -2,39 +2,21 @@
 // automatic restarts, the KIS rate limit, a crash of the loop, and the feed problem.
 import { afterEach, describe, expect, it } from 'vitest';
 import { kstInstant, type FakeToss } from '../../../test-support/fake-toss.js';
-import { startFakeKis, type FakeKis } from '../../../test-support/fake-kis.js';
-import { CODE_A as A, fallingDaily, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
-import { VirtualClock, kisMarket, testHost, tossMarket, type TestHost } from '../../../test-support/runner-host.js';
-import type { Settings } from '../settings/record.js';
+import { startFakeKis } from '../../../test-support/fake-kis.js';
+import { CODE_A as A, closeFakes, fallingDaily, recorder, runnerSettings, tossRun, track } from '../../../test-support/runner-fixture.js';
+import { VirtualClock, kisMarket, testHost } from '../../../test-support/runner-host.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
 const MINUTE = 60_000;
 
-let toss: FakeToss | undefined;
-let kis: FakeKis | undefined;
-afterEach(async () => {
-  await toss?.close();
-  await kis?.close();
-  toss = undefined;
-  kis = undefined;
-});
+afterEach(closeFakes);
 
-async function tossRun(settings: Settings = runnerSettings(A), configure: (host: TestHost) => void = () => undefined) {
-  const opened = await tossTradingDay(DAY, '10:00');
-  toss = opened.toss;
-  const { clock } = opened;
-  const host = testHost(clock, { market: tossMarket(opened.toss, clock) });
-  configure(host);
-  const rec = recorder();
-  const runner = new EngineRunner(rec.events, settings, host);
-  await clock.during(runner.start(settings, opened.toss.credentials));
-  return { toss: opened.toss, clock, host, rec, runner };
-}
+const AT = { time: '10:00' };
 
 describe('the Toss rate-limit give-up', () => {
   it('ends in ERROR, restarts after 10, 30 and 60 minutes, and then says the retries are used up', async () => {
-    const { toss, clock, rec, runner } = await tossRun();
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), AT);
     toss.faults.rateLimit(10_000, { path: '/api/v1/candles' });
     const startedAt = clock.now();
     const errors: { at: number; message?: string; retryAt?: number; retryAttempt?: number }[] = [];
@@ -81,25 +63,25 @@ describe('the Toss rate-limit give-up', () => {
   }, 30_000);
 
   it('schedules no restart while the guard holds a daily stop, and a stop cancels a scheduled one', async () => {
-    const stopped = await tossRun(runnerSettings(A), (host) =>
-      host.guards.set(true, {
+    const stopped = await tossRun(runnerSettings(A), {
+      ...AT,
+      configure: (_toss, host) =>
+        host.guards.set(true, {
         tradingDate: DAY,
         ordersToday: 0,
         realizedPnlToday: -300_000,
         stopped: true,
         stoppedReason: '일일 손실 한도 도달',
         stoppedIsDaily: true,
-        stoppedKind: 'loss-limit',
-      }),
-    );
+          stoppedKind: 'loss-limit',
+        }),
+    });
     stopped.toss.faults.rateLimit(10, { path: '/api/v1/candles' });
     await stopped.clock.runUntil(() => stopped.runner.current.status === 'ERROR');
     expect(stopped.runner.current.message).toBe('요청이 너무 많아 안전을 위해 중단했습니다. 「시작하기」로 다시 시작해 주세요.');
     expect(stopped.runner.current.retryAt).toBeUndefined();
-    await stopped.toss.close();
 
-    const { toss: second, clock, runner } = await tossRun();
-    toss = second;
+    const { toss: second, clock, runner } = await tossRun(runnerSettings(A), AT);
     second.faults.rateLimit(3, { path: '/api/v1/candles' });
     await clock.runUntil(() => runner.current.status === 'ERROR');
     expect(runner.current.retryAt).toBe(clock.now() + 10 * MINUTE);
@@ -115,7 +97,7 @@ describe('the Toss rate-limit give-up', () => {
 
 describe('the restart count', () => {
   it('is kept by a restart that trades again and reset only by a start made by a person', async () => {
-    const { toss, clock, runner } = await tossRun();
+    const { toss, clock, runner } = await tossRun(runnerSettings(A), AT);
     toss.faults.rateLimit(3, { path: '/api/v1/candles' });
     await clock.runUntil(() => runner.current.status === 'ERROR');
     expect(runner.current.retryAttempt).toBe(1);
@@ -151,7 +133,7 @@ describe('failed passes', () => {
       detail: '연결에 문제가 있습니다',
     },
   ])('five in a row publish the feed problem; the first good pass clears it ($detail)', async ({ fault, log, detail }) => {
-    const { toss, clock, rec, runner } = await tossRun();
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), AT);
     await clock.runUntil(() => runner.current.position === 'LONG');
     fault(toss);
     const failedBefore = rec.lines().filter((l) => l === log).length;
@@ -166,7 +148,7 @@ describe('failed passes', () => {
   });
 
   it('an empty bar answer names itself in the log', async () => {
-    const { toss, clock, rec, runner } = await tossRun();
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), AT);
     toss.market.setCandles(A, '1d', []);
     await clock.runUntil(() => rec.lines().includes('오류 알 수 없는 오류가 발생했습니다'));
     const failed = rec.logs.find((l) => l.event.message === '알 수 없는 오류가 발생했습니다')!;
@@ -178,7 +160,7 @@ describe('failed passes', () => {
 describe('the KIS rate limit', () => {
   it('waits for the next pass instead of ending the run', async () => {
     const clock = new VirtualClock(kstInstant(DAY, '10:00'));
-    kis = await startFakeKis({ env: 'demo', now: clock.now });
+    const kis = track(await startFakeKis({ env: 'demo', now: clock.now }));
     kis.market.addStock({ code: A, name: '삼성전자', price: 16_000, daily: fallingDaily(DAY, 40, 16_000) });
     const host = testHost(clock, { market: kisMarket(kis, clock) });
     const rec = recorder();
@@ -207,12 +189,15 @@ describe('the KIS rate limit', () => {
 describe('a crash of the loop', () => {
   it('turns into ERROR with a restart, and the published message masks the keys the error quoted', async () => {
     let crash = false;
-    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), (host) => {
-      const save = host.saveGuard;
-      host.saveGuard = (snapshot, paper) => {
-        if (crash) throw new Error(`guard write refused for client ${toss?.credentials.clientSecret}`);
-        save(snapshot, paper);
-      };
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), {
+      ...AT,
+      configure: (fake, host) => {
+        const save = host.saveGuard;
+        host.saveGuard = (snapshot, paper) => {
+          if (crash) throw new Error(`guard write refused for client ${fake.credentials.clientSecret}`);
+          save(snapshot, paper);
+        };
+      },
     });
     crash = true;
     await clock.runUntil(() => runner.current.status === 'ERROR');

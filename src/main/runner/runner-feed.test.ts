@@ -1,19 +1,17 @@
 // The live feed of the real runner against the fake Toss server's socket: realtime passes, a closed bar waking the
 // loop, and a dropped feed falling back to polling while trading goes on.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearerSocketFactory, type FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { bearerSocketFactory } from '../../../test-support/fake-toss.js';
+import { CODE_A as A, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type VirtualClock } from '../../../test-support/runner-host.js';
 import { setPackaged } from '../brokers/overrides.js';
 import { EngineRunner } from './runner.js';
 
-let toss: FakeToss | undefined;
 beforeEach(() => setPackaged(false));
 afterEach(async () => {
   delete process.env.VANTORELIX_WS_URL;
   setPackaged(undefined);
-  await toss?.close();
-  toss = undefined;
+  await closeFakes();
 });
 
 /** Waits in real time for what the socket brings; the virtual clock stands still meanwhile. */
@@ -29,9 +27,7 @@ const candleTimes = (clock: VirtualClock) => clock.sent.filter((r) => r.url.incl
 
 describe('the live feed', () => {
   it('stretches passes to 60 s while realtime, wakes the loop on a closed bar, and falls back to polling when dropped', async () => {
-    const opened = await tossTradingDay('2025-03-04', '10:00');
-    toss = opened.toss;
-    const { clock } = opened;
+    const { toss, clock } = await tossTradingDay('2025-03-04', '10:00');
     process.env.VANTORELIX_WS_URL = toss.wsUrl;
     const host = testHost(clock, { market: tossMarket(toss, clock), socketFactory: bearerSocketFactory });
     const rec = recorder();

@@ -1,37 +1,21 @@
 // The loop's chores against the fake Toss server: a closed day, failed session fetches, the opening stock check,
 // the unseen reminder of a live account, a failing run-log disk and the pass period.
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedCalendar, kstInstant, openCalendar, type FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
-import { testHost, tossMarket, type TestHost } from '../../../test-support/runner-host.js';
-import type { Settings } from '../settings/record.js';
-import { EngineRunner } from './runner.js';
+import { closedCalendar, kstInstant, openCalendar } from '../../../test-support/fake-toss.js';
+import { CODE_A as A, CODE_B as B, closeFakes, runnerSettings, tossRun } from '../../../test-support/runner-fixture.js';
 
 const DAY = '2025-03-04';
 const DAY_MS = 86_400_000;
 
-let toss: FakeToss | undefined;
-afterEach(async () => {
-  await toss?.close();
-  toss = undefined;
-});
-
-async function started(settings: Settings, time: string, configure: (t: FakeToss, host: TestHost) => void = () => undefined) {
-  const opened = await tossTradingDay(DAY, time);
-  toss = opened.toss;
-  const { clock } = opened;
-  const host = testHost(clock, { market: tossMarket(opened.toss, clock) });
-  configure(opened.toss, host);
-  const rec = recorder();
-  const runner = new EngineRunner(rec.events, settings, host);
-  await clock.during(runner.start(settings, opened.toss.credentials));
-  return { toss: opened.toss, clock, host, rec, runner };
-}
+afterEach(closeFakes);
 
 describe('the polling loop', () => {
   it('polls a closed day every 300 s without asking for bars, each pass publishing lastTickAt', async () => {
-    const { clock, rec, runner } = await started(runnerSettings(A), '10:00', (t) => {
-      t.market.calendar = closedCalendar(DAY, '2025-03-05');
+    const { clock, rec, runner } = await tossRun(runnerSettings(A), {
+      time: '10:00',
+      configure: (t) => {
+        t.market.calendar = closedCalendar(DAY, '2025-03-05');
+      },
     });
     await clock.advance(900_000);
     const ticks = [...new Set(rec.states.map((s) => s.lastTickAt).filter((t) => t !== undefined))];
@@ -42,8 +26,11 @@ describe('the polling loop', () => {
   });
 
   it('shows a session problem after five failed fetches in a row and clears it with the next success', async () => {
-    const { toss, clock, rec, runner } = await started(runnerSettings(A), '10:00', (t) => {
-      t.faults.fail({ path: '/api/v1/market-calendar/KR', status: 500, code: 'internal-error', message: 'x', times: 5 });
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), {
+      time: '10:00',
+      configure: (t) => {
+        t.faults.fail({ path: '/api/v1/market-calendar/KR', status: 500, code: 'internal-error', message: 'x', times: 5 });
+      },
     });
     await clock.runUntil(() => runner.current.sessionProblem !== undefined);
     expect(rec.lines().filter((l) => l === '오류 장 운영 정보를 받지 못했습니다')).toHaveLength(5);
@@ -58,8 +45,11 @@ describe('the polling loop', () => {
   });
 
   it('pauses the entries of a slot whose stock cannot be traded at the opening, and says so', async () => {
-    const { clock, rec, runner } = await started(runnerSettings(A, [B]), '08:59', (t) => {
-      t.market.addStock(B, 'SK하이닉스', { koreanMarketDetail: { krxTradingSuspended: true } });
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [B]), {
+      time: '08:59',
+      configure: (t) => {
+        t.market.addStock(B, 'SK하이닉스', { koreanMarketDetail: { krxTradingSuspended: true } });
+      },
     });
     await clock.runUntil(() => runner.current.marketOpen);
     expect(rec.lines()).toContain('오류 개장 확인 — 종목을 거래할 수 없는 상태입니다: 거래정지 중인 종목입니다');
@@ -73,13 +63,16 @@ describe('the polling loop', () => {
 
   it('reminds a live account unseen for 4 days once a Seoul day; a paper run never', async () => {
     for (const paper of [false, true]) {
-      const { clock, rec, runner } = await started(runnerSettings(A, [], { paper }), '07:00', (_t, h) => {
-        h.lastSeen = kstInstant(DAY, '06:00') - 4 * DAY_MS;
-        h.pollPeriod = 600_000;
+      const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper }), {
+        time: '07:00',
+        configure: (_t, h) => {
+          h.lastSeen = kstInstant(DAY, '06:00') - 4 * DAY_MS;
+          h.pollPeriod = 600_000;
+        },
       });
       const day2 = kstInstant('2025-03-05', '00:00');
       await clock.runUntil(() => {
-        if (clock.now() >= day2) toss!.market.calendar = openCalendar('2025-03-05');
+        if (clock.now() >= day2) toss.market.calendar = openCalendar('2025-03-05');
         return clock.now() >= kstInstant('2025-03-05', '08:00');
       }, DAY_MS * 2);
       runner.stop();
@@ -95,13 +88,12 @@ describe('the polling loop', () => {
         expect(reminders.map((l) => l.event.at)).toEqual([kstInstant(DAY, '07:00'), kstInstant('2025-03-05', '00:00')]);
         expect(rec.outbound.filter((t) => t.startsWith('👀'))).toHaveLength(2);
       }
-      await toss!.close();
-      toss = undefined;
+      await toss.close();
     }
   });
 
   it('shows a storage problem while the run log cannot be written and trades on; a good write clears it', async () => {
-    const { clock, host, rec, runner } = await started(runnerSettings(A), '10:00');
+    const { clock, host, rec, runner } = await tossRun(runnerSettings(A), { time: '10:00' });
     host.sinkFailure = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     await clock.runUntil(() => runner.current.storageProblem !== undefined);
     expect(runner.current.storageProblem).toBe('디스크에 빈 공간이 없어 실행 기록을 저장하지 못했습니다. 매매는 계속되지만 실행 기록이 남지 않습니다.');
@@ -116,8 +108,11 @@ describe('the polling loop', () => {
   });
 
   it('takes the time a pass took off its sleep and spaces two slots by 150 ms', async () => {
-    const { clock, runner } = await started(runnerSettings(A, [B], { paper: false }), '10:00', (t) => {
-      t.account.fillMode = 'FILLED';
+    const { clock, runner } = await tossRun(runnerSettings(A, [B], { paper: false }), {
+      time: '10:00',
+      configure: (t) => {
+        t.account.fillMode = 'FILLED';
+      },
     });
     await clock.advance(61_000);
     const passes = clock.sent.filter((r) => r.url.includes(`/candles?symbol=${A}`)).map((r) => r.at);

@@ -2,22 +2,17 @@
 // recovery with the reconcile choice, and a stop that comes while the start is still preparing.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
 import type { Settings } from '../settings/record.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
 
-let toss: FakeToss | undefined;
-afterEach(async () => {
-  await toss?.close();
-  toss = undefined;
-});
+afterEach(closeFakes);
 
 async function setUp(time = '10:00'): Promise<{ toss: FakeToss; clock: VirtualClock; host: TestHost }> {
   const opened = await tossTradingDay(DAY, time);
-  toss = opened.toss;
   return { ...opened, host: testHost(opened.clock, { market: tossMarket(opened.toss, opened.clock) }) };
 }
 

@@ -1,24 +1,16 @@
 // Stops of the real runner against the fake Toss server: a stop, an emergency stop, the close at a daily limit.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
 import type { Settings } from '../settings/record.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
 
-let toss: FakeToss | undefined;
-afterEach(async () => {
-  await toss?.close();
-  toss = undefined;
-});
+afterEach(closeFakes);
 
-async function day(time: string): Promise<{ toss: FakeToss; clock: VirtualClock }> {
-  const opened = await tossTradingDay(DAY, time);
-  toss = opened.toss;
-  return opened;
-}
+const day = (time: string) => tossTradingDay(DAY, time);
 
 const candleRequests = (clock: VirtualClock) => clock.sent.filter((r) => r.url.includes('/candles')).length;
 const orderPosts = (toss: FakeToss) => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders');
