@@ -145,3 +145,29 @@ describe('a day of paper trading on KIS', () => {
     expect(host.records().map((r) => `${r.kind} ${r.message}`)).toEqual(lines);
   }, 60_000);
 });
+
+describe('a live run on KIS', () => {
+  it('sends the entry to the KIS account, takes its fill, and an emergency stop locks the live ledger', async () => {
+    const clock = new VirtualClock(kstInstant(DAY1, '09:00'));
+    const kis = track(await startFakeKis({ env: 'demo', now: clock.now }));
+    kis.market.addStock({ code: A, name: '삼성전자', price: 16_000, daily: fallingDaily(DAY1, 40, 16_000) });
+    const host = testHost(clock, { market: kisMarket(kis, clock) });
+    const rec = recorder();
+    const settings = runnerSettings(A, [], { paper: false });
+    const runner = new EngineRunner(rec.events, settings, host);
+    await clock.during(
+      runner.start(settings, { broker: 'kis', appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber, env: 'demo' }),
+    );
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    expect(kis.callsTo('buy')).toHaveLength(1);
+    expect(kis.account.holdings.get(A)?.quantity).toBe(18);
+    expect(rec.logs.filter((l) => l.event.kind === '체결').map((l) => l.event.data?.모의)).toEqual([false]);
+    // The run log never shows the keys.
+    expect(JSON.stringify(host.records())).not.toContain(kis.appSecret);
+
+    runner.emergencyStop('점검');
+    expect(host.guards.get(false)).toMatchObject({ stopped: true, stoppedReason: '점검', ordersToday: 1 });
+    expect(host.guards.get(true)).toBeUndefined();
+    expect(host.intents.at(-1)).toEqual({ running: false, paper: false, at: clock.now() });
+  });
+});
