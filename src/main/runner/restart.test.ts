@@ -28,10 +28,10 @@ function bars(trend: 'down' | 'up'): Candle[] {
   });
 }
 
-function setMarket(toss: FakeToss, trend: 'down' | 'up'): void {
+function setMarket(toss: FakeToss, trend: 'down' | 'up', code = CODE): void {
   const series = bars(trend);
-  toss.market.setCandles(CODE, '1m', series);
-  toss.market.prices.set(CODE, series[series.length - 1].close);
+  toss.market.setCandles(code, '1m', series);
+  toss.market.prices.set(code, series[series.length - 1].close);
 }
 
 async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
@@ -281,6 +281,45 @@ describe('restart recovery in a child process', () => {
       expect(first.errors() + second.errors()).toBe('');
     } finally {
       fs.rmSync(paperDir, { recursive: true, force: true });
+    }
+  });
+  it('a kill while the order request is still unanswered: the broker took it, the restart asks, "broker" keeps the fill', { timeout: 60_000 }, async () => {
+    const code = '000660';
+    const lostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-lost-'));
+    try {
+      toss.market.addStock(code, 'SK하이닉스');
+      setMarket(toss, 'down', code);
+      const live = { ...settings, code };
+      const ordersOf = () => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders' && r.body.includes(code));
+      // The broker receives the order and never answers it.
+      toss.faults.hang({ method: 'POST', path: '/api/v1/orders' });
+      const first = boot(lostDir, live);
+      await until('boot', () => first.decision() !== undefined);
+      first.send({ type: 'start' });
+      await until('the order request in flight', () => ordersOf().length === 1);
+      await first.kill();
+      // It had reached the exchange and filled: the account holds what the dead run never heard of.
+      const placed = toss.account.place(JSON.parse(ordersOf()[0].body) as Record<string, unknown>);
+      expect('order' in placed && placed.order.status).toBe('FILLED');
+      const quantity = toss.account.holdings.get(code)?.quantity ?? 0;
+      expect(quantity).toBeGreaterThan(0);
+
+      const second = boot(lostDir, live);
+      await until('boot', () => second.decision() !== undefined);
+      expect(second.decision()).toEqual({ resume: true });
+      await until('confirmation asked', () => second.state()?.status === 'NEEDS_CONFIRMATION');
+      expect(second.state()?.message).toContain(`매수 주문을 보낸 뒤 결과를 확인하지 못한 채 종료됐습니다. 증권사 계좌 보유 수량은 ${quantity}주입니다.`);
+      second.send({ type: 'confirm', choice: 'broker' });
+      second.send({ type: 'start' });
+      await until('running', () => second.state()?.status === 'RUNNING');
+      await second.passes(3);
+      expect(second.state()).toMatchObject({ position: 'LONG', holdingQuantity: quantity });
+      // Falling bars still say "enter", but the slot holds: the order went out once.
+      expect(ordersOf()).toHaveLength(1);
+      await second.kill();
+      expect(first.errors() + second.errors()).toBe('');
+    } finally {
+      fs.rmSync(lostDir, { recursive: true, force: true });
     }
   });
 });
