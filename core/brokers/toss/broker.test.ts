@@ -518,6 +518,8 @@ describe('TossBroker orders', () => {
     ['no status with all filled', [{ execution: { filledQuantity: '10' } }], { status: 'FILLED', filledQuantity: 10 }, 0],
     ['an unknown word with all filled at the top level', [{ status: 'WORKING', executedQuantity: 10, averageExecutedPrice: 70_000 }], { status: 'FILLED', filledQuantity: 10, filledPrice: 70_000 }, 0],
     ['a fill price of 0', [{ status: 'FILLED', execution: { filledQuantity: '10', averageFilledPrice: '0' } }], { status: 'FILLED', filledQuantity: 10 }, 0],
+    ['a negative fill price', [{ status: 'FILLED', execution: { filledQuantity: '10', averageFilledPrice: '-70000' } }], { status: 'FILLED', filledQuantity: 10 }, 0],
+    ['a filled quantity in hexadecimal', [{ status: 'WORKING', executedQuantity: '0x0A' }], { status: 'ACCEPTED', filledQuantity: 0 }, 2],
   ])('the fill poll maps %s', async (_label, reads, expected, sleepCount) => {
     const { toss, broker, sleeps } = await trading();
     toss.account.fillMode = 'ACCEPTED';
@@ -561,6 +563,19 @@ describe('TossBroker orders', () => {
     // Without the ordered quantity, a full fill without a status word still reads as partial.
     toss.account.queueReads({ execution: { filledQuantity: '10' } });
     await expect(broker.getOrder('ord-1')).resolves.toMatchObject({ status: 'PARTIAL', filledQuantity: 10 });
+  });
+
+  it.each([
+    ['a flag', { status: 'WORKING', filledQuantity: true }, { status: 'ACCEPTED', filledQuantity: 0 }],
+    ['a negative average price', { status: 'FILLED', execution: { filledQuantity: '10', averageFilledPrice: -1 } }, { status: 'FILLED', filledQuantity: 10 }],
+  ])('getOrder books no shares or price from %s', async (_label, read, expected) => {
+    const { toss, broker } = await trading({ fillPollAttempts: 0 });
+    toss.account.fillMode = 'ACCEPTED';
+    await broker.placeOrder(order());
+    toss.account.queueReads(read);
+    const found = await broker.getOrder('ord-1');
+    expect(found).toMatchObject(expected);
+    expect(found.filledPrice).toBeUndefined();
   });
 
   it('getOrder refuses an empty answer and passes a missing order on', async () => {

@@ -17,7 +17,7 @@ import type {
   TossCredentials,
 } from '../../types.js';
 import { TossApiError } from './errors.js';
-import { TossHttp, realSleep, toNumber } from './http.js';
+import { TossHttp, decimalOf, realSleep, toNumber } from './http.js';
 
 export const TOKEN_REFRESH_MARGIN_MS = 60_000;
 export const FILL_POLL_GAP_MS = 400;
@@ -106,13 +106,14 @@ export function mapOrderStatus(raw: unknown, filled: number, requested?: number)
 export function readExecution(detail: Fields): { filled: number; price?: number } {
   const execution = recordOf(detail.execution);
   const filledRaw = present(execution.filledQuantity, detail.filledQuantity, detail.executedQuantity);
-  const filledNumber = filledRaw === undefined ? 0 : Number(filledRaw);
+  // Only a decimal counts as shares: a flag or a hexadecimal text must not become a fill.
+  const filledNumber = filledRaw === undefined ? 0 : decimalOf(filledRaw);
   const filled = Number.isFinite(filledNumber) ? filledNumber : 0;
   const priceRaw = present(execution.averageFilledPrice, detail.averageFilledPrice, detail.averageExecutedPrice);
   if (priceRaw === undefined || priceRaw === '' || priceRaw === 0) return { filled };
   const price = toNumber(priceRaw, 'averageFilledPrice');
-  // A price of zero is the broker saying "nothing yet", never a fill at 0 won.
-  return price === 0 ? { filled } : { filled, price };
+  // A price of zero is the broker saying "nothing yet", never a fill at 0 won; nor is a price below it one.
+  return price > 0 ? { filled, price } : { filled };
 }
 
 function isTokenRejected(error: unknown): boolean {
