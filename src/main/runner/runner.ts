@@ -18,7 +18,7 @@ import { TIME_FRAME_LABEL, isNative, sourceFrame } from '../../../core/market/ti
 import { PRESETS } from '../../../core/strategy/presets.js';
 import { SafetyGuard } from '../../../core/trading/guard.js';
 import { PaperBroker } from '../../../core/trading/paper.js';
-import type { Broker, Candle, Credentials, LogData, LogKind, LogSink, MarketSession } from '../../../core/types.js';
+import type { Broker, Candle, Credentials, LogData, LogKind, LogSink, MarketSession, SafetySnapshot } from '../../../core/types.js';
 import type { RunnerMarket } from '../brokers/runner-market.js';
 import { buildPreset, toExitConfig } from '../settings/build-preset.js';
 import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
@@ -53,7 +53,16 @@ import { startMeterLog, type MeterStop } from './meter.js';
 import { RunSleep } from './run-sleep.js';
 import { SlotTaggedLogger } from './slot-logger.js';
 import { openPositionValues, slotSummaries, type TradeSlot } from './slots.js';
-import { copyState, initialState, patchState, presetDisplayName, type EngineState, type RunnerEvents, type StatePatch } from './state.js';
+import {
+  copyState,
+  initialState,
+  patchState,
+  presetDisplayName,
+  type EngineState,
+  type RunnerEvents,
+  type SlotSummary,
+  type StatePatch,
+} from './state.js';
 
 export const SLOT_GAP_MS = 150;
 export const PENDING_POLL_MS = 5_000;
@@ -176,7 +185,7 @@ export class EngineRunner {
     return openPositionValues(this.tradeSlots);
   }
 
-  slotSummaries(): ReturnType<typeof slotSummaries> {
+  slotSummaries(): SlotSummary[] | undefined {
     const guard = this.guard;
     const snapshot = guard?.snapshot(this.host.now());
     const capFor = (code: string): number =>
@@ -396,7 +405,7 @@ export class EngineRunner {
     return { write: (event, line) => this.events.onLog(event, line) };
   }
 
-  private takenOverLine(guard: SafetyGuard, saved: ReturnType<RunnerHost['loadGuard']>, paper: boolean, now: number): string {
+  private takenOverLine(guard: SafetyGuard, saved: SafetySnapshot | undefined, paper: boolean, now: number): string {
     const snapshot = guard.snapshot(now);
     const pieces: string[] = [];
     if (saved && saved.tradingDate === snapshot.tradingDate) {
