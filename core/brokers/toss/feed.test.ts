@@ -16,13 +16,19 @@ interface ScriptedSocket {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A feed over sockets the test drives by hand. */
-function scripted(options: { token?: () => Promise<string>; factoryThrows?: boolean } = {}) {
+function scripted(options: { token?: () => Promise<string>; factoryThrows?: boolean; sendThrows?: boolean } = {}) {
   const sockets: ScriptedSocket[] = [];
   const factory: SocketFactory = (url, credential, handlers) => {
     if (options.factoryThrows) throw new Error('no socket');
     const socket: ScriptedSocket = { url, credential, handlers, sent: [], closes: 0 };
     sockets.push(socket);
-    return { send: (text) => socket.sent.push(text), close: () => (socket.closes += 1) };
+    return {
+      send: (text) => {
+        if (options.sendThrows) throw new Error('not open');
+        socket.sent.push(text);
+      },
+      close: () => (socket.closes += 1),
+    };
   };
   const timers = manualTimers();
   const log = recorder();
@@ -128,6 +134,20 @@ describe('WsFeed connection', () => {
     await settle();
     expect(h.log.notes).toEqual([reconnectNote(reason, 1)]);
     expect(h.timers.pending().map((t) => t.ms)).toEqual([1_000]);
+  });
+
+  it('a subscription that cannot be sent closes the socket, starts no PING and reconnects on the close', async () => {
+    const h = scripted({ sendThrows: true });
+    h.feed.start();
+    const socket = await h.connect();
+    expect(socket.closes).toBe(1);
+    expect(h.timers.repeating).toEqual([]);
+    h.close();
+    expect(h.log.notes).toEqual([reconnectNote('연결이 끊겼다', 1)]);
+    expect(h.timers.fire()).toBe(1_000);
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    expect(h.feed.currentMode).toBe('degraded');
   });
 
   it('a stop cancels the timers, closes the socket and never reconnects, not even for a late close', async () => {
@@ -295,6 +315,23 @@ describe('WsFeed against the fake Toss server', () => {
     expect(log.notes).toEqual([reconnectNote('연결이 끊겼다', 1), reconnectNote('연결이 끊겼다', 5)]);
     expect(server.pushTrade({ code: '005930', price: 70_900, timestamp: 3 })).toBe(1);
     await vi.waitFor(() => expect(log.trades).toEqual([{ code: '005930', price: 70_900, volume: 0, at: 3 }]));
+    feed.stop();
+  });
+
+  it('refused reconnections climb 1, 5, 30 and 60 s, degraded from the second, and live again on the next acknowledgement', async () => {
+    const { server, feed, timers, log } = await liveFeed();
+    server.faults.refuseSockets(3);
+    server.faults.dropSockets();
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await vi.waitFor(() => expect(timers.pending()).toHaveLength(1));
+      delays.push(timers.fire());
+      if (attempt < 4) await vi.waitFor(() => expect(log.notes).toHaveLength(attempt + 1));
+    }
+    expect(delays).toEqual([1_000, 5_000, 30_000, 60_000]);
+    await vi.waitFor(() => expect(log.modes).toEqual(['realtime', 'degraded', 'realtime']));
+    expect(log.notes).toEqual([1, 5, 30, 60].map((s) => reconnectNote('연결이 끊겼다', s)));
+    expect(server.socketFrames.filter((f) => f.startsWith('['))).toHaveLength(2);
     feed.stop();
   });
 
