@@ -207,8 +207,9 @@ describe('restart recovery in a child process', () => {
     expect(posts()).toBe(3);
     fourth.send({ type: 'confirm', choice: 'flat' });
     fourth.send({ type: 'start' });
-    await until('running', () => fourth.state()?.status === 'RUNNING');
-    expect(messages(fourth)).toContain('보유 없음으로 처리하고 재개합니다');
+    // "RUNNING" is published before the slots are restored; the choice is applied after that.
+    await until('the choice applied', () => messages(fourth).includes('보유 없음으로 처리하고 재개합니다'));
+    expect(fourth.state()?.status).toBe('RUNNING');
     await until('a new holding', () => fourth.state()?.position === 'LONG');
     expect({ held: fourth.state()?.holdingQuantity, orders: orders().map((o) => [o.side, o.status, o.filledQuantity]) }).toEqual({
       held: held(),
