@@ -323,6 +323,23 @@ describe('TossBroker market data', () => {
     ]);
   });
 
+  it('leaves out holding lines without shares', async () => {
+    const { toss, broker } = await setup();
+    toss.faults.malformed({
+      path: '/api/v1/holdings',
+      body: JSON.stringify({
+        result: {
+          items: [
+            { symbol: '005930', quantity: '0', averagePurchasePrice: '70000' },
+            { symbol: '000660', quantity: '2', averagePurchasePrice: '120000' },
+            { symbol: '035720', quantity: -1, averagePurchasePrice: '' },
+          ],
+        },
+      }),
+    });
+    await expect(broker.getPositions()).resolves.toEqual([{ code: '000660', quantity: 2, avgPrice: 120_000 }]);
+  });
+
   it('reads the prices of all codes in one call and none for no codes', async () => {
     const { toss, broker, sent } = await setup();
     toss.market.prices.set('005930', 71_000);

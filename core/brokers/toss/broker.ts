@@ -259,11 +259,15 @@ export class TossBroker implements Broker {
   async getPositions(): Promise<Position[]> {
     return this.withFreshToken(async () => {
       const answer = recordOf(await this.http.request('ASSET', '/api/v1/holdings', { headers: await this.accountHeaders() }));
-      return listOf(recordOf(answer.result).items).map((item) => ({
-        code: symbolOf(item),
-        quantity: toNumber(item.quantity, 'quantity'),
-        avgPrice: toNumber(item.averagePurchasePrice, 'averagePurchasePrice'),
-      }));
+      const positions: Position[] = [];
+      for (const item of listOf(recordOf(answer.result).items)) {
+        const code = symbolOf(item);
+        const quantity = toNumber(item.quantity, 'quantity');
+        // Callers count holdings as shares held: a line of 0 shares (sold today, say) is no holding.
+        if (!(quantity > 0)) continue;
+        positions.push({ code, quantity, avgPrice: toNumber(item.averagePurchasePrice, 'averagePurchasePrice') });
+      }
+      return positions;
     });
   }
 
