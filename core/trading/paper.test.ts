@@ -105,6 +105,17 @@ describe('refusals are results, never errors', () => {
     expect(b.snapshot()).toStrictEqual({ v: 1, cash: 1_000_000, holdings: [], totals: { buys: 0, sells: 0, fees: 0 } });
   });
 
+  it.each([
+    ['a sale of more shares than can be counted', order('SELL', 1e308, 10_000), /^주문 수량이 올바르지 않다 \(10{308}\)$/],
+    ['a purchase at a reference beyond exact won', order('BUY', 1, 1.7e308), /^기준가가 원 단위가 아니다 \(170{307}\)$/],
+    ['a purchase of a huge whole quantity', order('BUY', 2 ** 53 - 1, 1_000_000_000), /^예수금 부족 \(필요 \d{25}, 보유 1000000\)$/],
+  ])('%s is refused with plain figures, never thrown', async (_label, request, reason) => {
+    const b = broker();
+    const r = await b.placeOrder(request);
+    expect(r).toMatchObject({ status: 'REJECTED', filledQuantity: 0, raw: { paper: true, reason: expect.stringMatching(reason) } });
+    expect(b.balance).toBe(1_000_000);
+  });
+
   it('refuses selling more than held and numbers refusals and fills together', async () => {
     const b = broker();
     expect((await b.placeOrder(order('BUY', 1))).orderId).toBe('paper-rejected-1');

@@ -10,6 +10,7 @@ import type {
   Position,
   Token,
 } from '../types.js';
+import { plainNumber } from '../indicators/number-text.js';
 import { floorTimes, slippedPrice } from './money.js';
 
 /** Cost rates as fractions, not percent. */
@@ -185,15 +186,16 @@ export class PaperBroker implements Broker {
   private execute(request: OrderRequest): OrderResult {
     const { code, side, quantity, requestId } = request;
     // The guard refuses such quantities first; they would still corrupt the account if one slipped through.
-    if (!Number.isInteger(quantity) || quantity <= 0) {
-      return this.reject(requestId, `주문 수량이 올바르지 않다 (${quantity})`);
+    // Beyond 2^53 a count is no longer exact, and the amounts below could overflow.
+    if (!Number.isSafeInteger(quantity) || quantity <= 0) {
+      return this.reject(requestId, `주문 수량이 올바르지 않다 (${plainNumber(quantity)})`);
     }
     const reference = request.price ?? this.lastPrices.get(code);
     if (reference === undefined || !Number.isFinite(reference) || !(reference > 0)) {
       return this.reject(requestId, '기준가를 모른다 (현재가 미설정)');
     }
-    if (!Number.isInteger(reference)) {
-      return this.reject(requestId, `기준가가 원 단위가 아니다 (${reference})`);
+    if (!Number.isSafeInteger(reference)) {
+      return this.reject(requestId, `기준가가 원 단위가 아니다 (${plainNumber(reference)})`);
     }
 
     const { commissionRate, sellTaxRate, slippageRate } = this.costs;
@@ -204,7 +206,9 @@ export class PaperBroker implements Broker {
 
     if (side === 'BUY') {
       const total = gross + commission;
-      if (total > this.cash) return this.reject(requestId, `예수금 부족 (필요 ${total}, 보유 ${this.cash})`);
+      if (total > this.cash) {
+        return this.reject(requestId, `예수금 부족 (필요 ${plainNumber(total)}, 보유 ${plainNumber(this.cash)})`);
+      }
       this.cash -= total;
       const held = this.holdings.get(code);
       const oldQuantity = held?.quantity ?? 0;
@@ -215,7 +219,7 @@ export class PaperBroker implements Broker {
     } else {
       const held = this.holdings.get(code);
       if (!held || held.quantity < quantity) {
-        return this.reject(requestId, `보유 수량 부족 (보유 ${held?.quantity ?? 0})`);
+        return this.reject(requestId, `보유 수량 부족 (보유 ${plainNumber(held?.quantity ?? 0)})`);
       }
       const tax = floorTimes(gross, sellTaxRate);
       const proceeds = gross - commission - tax;
