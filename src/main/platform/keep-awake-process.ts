@@ -38,8 +38,8 @@ export function blockCommand(platform: NodeJS.Platform, pid: number): { command:
 }
 
 /**
- * A blocker over helper processes. A helper that cannot be started (the tool is missing) marks the
- * blocker unavailable from then on; its block simply does not exist.
+ * A blocker over helper processes. A helper that cannot be started (the tool is missing) or that ends on its own
+ * marks the blocker unavailable from then on; its block simply does not exist.
  */
 export function processBlocker(
   platform: NodeJS.Platform = process.platform,
@@ -59,10 +59,15 @@ export function processBlocker(
       const id = nextId++;
       try {
         const child = spawn(command.command, command.args, { stdio: 'ignore', windowsHide: true });
-        child.on('error', () => {
+        // A helper that cannot start, or ends while its block is still wanted (systemd-inhibit without a
+        // session bus exits at once), holds nothing: the platform counts as having no blocker from then on.
+        const lost = (): void => {
+          if (helpers.get(id) !== child) return;
           broken = true;
           helpers.delete(id);
-        });
+        };
+        child.on('error', lost);
+        child.on('exit', lost);
         child.unref();
         helpers.set(id, child);
       } catch {

@@ -83,7 +83,7 @@ describe('helper-process blocker', () => {
     expect(children[0].killed).toBe(true);
   });
 
-  it('a missing helper tool marks the blocker unavailable instead of raising', () => {
+  it('a missing helper tool, or a helper that ends by itself, marks the blocker unavailable instead of raising', () => {
     const child = new FakeChild();
     const blocker = processBlocker('linux', () => child as unknown as ChildProcess, 7);
     const awake = new KeepAwake(blocker);
@@ -93,6 +93,18 @@ describe('helper-process blocker', () => {
     expect(() => awake.apply('STOPPED')).not.toThrow();
     awake.apply('RUNNING');
     expect(awake.active).toBe(false);
+
+    const quitting = new FakeChild();
+    const early = processBlocker('linux', () => quitting as unknown as ChildProcess, 7);
+    early.start('prevent-app-suspension');
+    quitting.emit('exit', 1, null);
+    expect(early.available).toBe(false);
+
+    const stopped = new FakeChild();
+    const orderly = processBlocker('linux', () => stopped as unknown as ChildProcess, 7);
+    orderly.stop(orderly.start('prevent-app-suspension'));
+    stopped.emit('exit', null, 'SIGTERM');
+    expect(orderly.available).toBe(true);
 
     const throwing = processBlocker('linux', () => {
       throw new Error('EACCES');
