@@ -26,28 +26,47 @@ function context(given: Partial<OverrideContext>): OverrideContext {
   return { env: given.env ?? process.env, unpacked: given.unpacked ?? isUnpackedRun(), warn: given.warn ?? console.warn };
 }
 
+/**
+ * The value of a development override, or the default: an installed application never reads the variable, and
+ * an absent, empty or refused text falls back without a word. An accepted value is announced at every call.
+ */
+function override(
+  given: Partial<OverrideContext>,
+  variable: string,
+  fallback: number,
+  accepted: (value: number) => boolean,
+  announce: (value: number) => string,
+): number {
+  const { env, unpacked, warn } = context(given);
+  if (!unpacked) return fallback;
+  const text = env[variable];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!accepted(value)) return fallback;
+  warn(announce(value));
+  return value;
+}
+
 /** The most trading slots one run may hold. */
 export function symbolSafetyCap(given: Partial<OverrideContext> = {}): number {
-  const { env, unpacked, warn } = context(given);
-  if (!unpacked) return DEFAULT_SYMBOL_CAP;
-  const text = env[SYMBOL_CAP_VAR];
-  if (text === undefined || text.trim() === '') return DEFAULT_SYMBOL_CAP;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > MAX_SYMBOL_CAP) return DEFAULT_SYMBOL_CAP;
-  warn(`[개발용] 동시 종목 상한을 ${value} 로 올려서 봅니다 (기본 ${DEFAULT_SYMBOL_CAP})`);
-  return value;
+  return override(
+    given,
+    SYMBOL_CAP_VAR,
+    DEFAULT_SYMBOL_CAP,
+    (value) => Number.isInteger(value) && value >= 1 && value <= MAX_SYMBOL_CAP,
+    (value) => `[개발용] 동시 종목 상한을 ${value} 로 올려서 봅니다 (기본 ${DEFAULT_SYMBOL_CAP})`,
+  );
 }
 
 /** The bar poll period in ms; asked anew at every use so that a change between passes takes effect. */
 export function pollMs(given: Partial<OverrideContext> = {}): number {
-  const { env, unpacked, warn } = context(given);
-  if (!unpacked) return DEFAULT_POLL_MS;
-  const text = env[POLL_MS_VAR];
-  if (text === undefined || text.trim() === '') return DEFAULT_POLL_MS;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < MIN_POLL_MS) return DEFAULT_POLL_MS;
-  warn(`[개발용] 폴링 주기를 ${value}ms 로 바꿔서 돕니다 (실제는 ${DEFAULT_POLL_MS}ms)`);
-  return value;
+  return override(
+    given,
+    POLL_MS_VAR,
+    DEFAULT_POLL_MS,
+    (value) => Number.isFinite(value) && value >= MIN_POLL_MS,
+    (value) => `[개발용] 폴링 주기를 ${value}ms 로 바꿔서 돕니다 (실제는 ${DEFAULT_POLL_MS}ms)`,
+  );
 }
 
 /**
