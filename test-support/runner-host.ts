@@ -9,7 +9,7 @@
 //
 // The clock counts the HTTP requests in flight through its fetch adapter; it fires the next timer only when none is
 // in flight and the pending microtasks have run out, so a pass costs no virtual time and every sleep costs exactly
-// its length.
+// its length. A request the test lets hang must be named in `uncounted`.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +51,8 @@ export class VirtualClock {
   private drained: (() => void)[] = [];
   /** Every timer length asked for, in order: what the runner slept. */
   readonly asked: number[] = [];
+  /** Requests whose address contains one of these are not waited for: the ones a test lets hang. */
+  readonly uncounted: string[] = [];
   /** Every request sent through the clock's fetch adapters, with the virtual time it went out. */
   readonly sent: { at: number; method: string; url: string }[] = [];
 
@@ -83,6 +85,7 @@ export class VirtualClock {
   fetch(inner: FetchAdapter = globalThis.fetch as unknown as FetchAdapter): FetchAdapter {
     return async (url, init) => {
       this.sent.push({ at: this.time, method: init.method, url });
+      if (this.uncounted.some((part) => url.includes(part))) return inner(url, init);
       this.inFlight += 1;
       try {
         const answer = await inner(url, init);
@@ -102,26 +105,14 @@ export class VirtualClock {
     };
   }
 
-  /**
-   * Waits until no request is in flight and a few turns of the event loop brought nothing new. A request still
-   * unanswered after 300 ms of real time is taken as hung (a fault the test set) and no longer waited for.
-   */
+  /** Waits until no counted request is in flight and a few turns of the event loop brought nothing new. */
   async idle(): Promise<void> {
-    const giveUp = Date.now() + 300;
     let quiet = 0;
     while (quiet < 4) {
       await turn();
-      const left = giveUp - Date.now();
-      if (this.inFlight > 0 && left > 0) {
+      if (this.inFlight > 0) {
         quiet = 0;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(done, left);
-          function done(): void {
-            clearTimeout(timer);
-            resolve();
-          }
-          this.drained.push(done);
-        });
+        await new Promise<void>((resolve) => this.drained.push(resolve));
       } else quiet += 1;
     }
   }

@@ -149,6 +149,7 @@ describe('start', () => {
     const intents = host.intents.length;
 
     toss.faults.hang({ path: '/api/v1/holdings' });
+    clock.uncounted.push('/api/v1/holdings');
     const { rec, runner } = runnerOn(host, settings);
     void runner.start(settings, toss.credentials);
     await clock.runUntil(() => rec.lines().some((l) => l.includes('이전 상태를 복구했다')));
