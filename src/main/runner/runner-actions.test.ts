@@ -107,6 +107,24 @@ describe('the close watch', () => {
     await clock.advance(60_000);
     expect(clock.sent.length).toBe(requests);
   });
+  it('ends silently when a start brings a loop back before its next look', async () => {
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    toss.account.fillMode = 'ACCEPTED';
+    await act(clock, runner.closeNow());
+    // The saved state shows the sale unsettled: the start asks, and the user takes the account as it stands.
+    await act(clock, runner.start(runnerSettings(A, [], { paper: false }), toss.credentials));
+    expect(runner.current.status).toBe('NEEDS_CONFIRMATION');
+    runner.confirmReconcile('broker');
+    await act(clock, runner.start(runnerSettings(A, [], { paper: false }), toss.credentials));
+    expect(runner.current.status).toBe('RUNNING');
+    const since = clock.now();
+    await clock.advance(200_000);
+    expect(rec.lines().filter((l) => l.includes('청산 주문을 확인') || l.includes('청산 주문의 결과'))).toEqual([]);
+    expect(clock.sent.filter((r) => r.at > since && r.url.endsWith('/orders/ord-2'))).toEqual([]);
+    runner.stop();
+  });
 });
 
 describe('approval of a waiting entry', () => {
