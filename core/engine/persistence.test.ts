@@ -155,6 +155,11 @@ describe('restore verdicts', () => {
     const h = await saved(long(10));
     h.broker.onPositions(new Error('timeout'));
     await expect(h.engine.restore(NOW)).rejects.toThrow('timeout');
+    // A record whose position cannot be true is raised as well, before the account is read.
+    const impossible = await saved({ state: 'LONG', holding: { code: CODE, quantity: -3, avgPrice: 8600, entryAt: NOW }, pendingRequestId: null });
+    await expect(impossible.engine.restore(NOW)).rejects.toThrow('저장된 포지션을 복원할 수 없다');
+    expect(impossible.broker.positionReads).toBe(0);
+    expect(impossible.engine.state).toEqual(FLAT);
   });
 });
 
