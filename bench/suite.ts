@@ -13,9 +13,11 @@ const collect = (globalThis as { gc?: () => void }).gc;
 /**
  * Seconds per call of each work in each of `rounds` rounds: element [w][r] is work w in round r. The works are
  * measured one after the other within a round, so the figures of one round saw the same load on the machine and
- * can be compared pairwise. Each measurement starts on a collected heap, so no work pays for the garbage of the
- * one before (while the collections a work causes itself stay in its figure), and repeats its call until at least
- * `minMs` have passed so that short calls are not lost in the timer's resolution.
+ * can be compared pairwise. Each measurement starts on a collected heap, as a call of the engine does after the
+ * idle time between two polls, so no work pays for the garbage of the one before: the scavenges a work's own calls
+ * cause stay in its figure, while what they left in the old generation is collected after the measurement. Each
+ * measurement repeats its call until at least `minMs` have passed so that short calls are not lost in the timer's
+ * resolution (a call over 100,000 bars takes 10 to 100 ms, so it is measured a few calls at a time).
  */
 export function secondsPerCall(works: readonly (() => unknown)[], rounds = 15, minMs = 60): number[][] {
   // Outside the measurement: compiles the code paths and lets the heap grow to the works' size.
