@@ -42,9 +42,13 @@ function read<T extends Readonly<Record<string, number>>>(params: IndicatorParam
   return out;
 }
 
-/** One frame per bar where the function has a value; `toFrame` builds the whole frame so each bar costs one record. */
+/**
+ * One frame per bar where the function has a value; `toFrame` builds the whole frame so each bar costs one record.
+ * The function's list is new and held by nobody else, so each value is replaced by its frame in place: no second
+ * list as long as the bars, and a value is garbage as soon as its frame exists rather than when the last is built.
+ */
 function frames<T>(bars: readonly Candle[], values: Series<T>, toFrame: (value: T, close: number) => IndicatorFrame): Series<IndicatorFrame> {
-  const out = absentList<IndicatorFrame>(bars.length);
+  const out = values as unknown as Series<IndicatorFrame>;
   for (let i = 0; i < bars.length; i++) {
     const value = values[i];
     if (value !== undefined) out[i] = toFrame(value, bars[i].close);
