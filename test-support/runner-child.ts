@@ -2,7 +2,8 @@
 //
 // Started with fork() under `node --import tsx`. The environment carries the data folder (XDG_CONFIG_HOME or
 // APPDATA), the fake broker's address (VANTORELIX_BROKER_BASE_URL), the poll period (VANTORELIX_POLL_MS) and
-// RUNNER_CHILD = {settings, credentials}. At boot it takes the shell's auto-resume decision over the real files and
+// RUNNER_CHILD = {settings, credentials}; RUNNER_CLOCK_OFFSET (ms, optional) moves the runner's clock, so that a fake
+// broker on the same moved clock can stand at a trading hour whenever the test runs. At boot it takes the shell's auto-resume decision over the real files and
 // starts at once when it says so (the shell waits 3 s; nothing else differs). Over IPC it reports
 // {type: "boot", decision}, every {type: "state", state} and {type: "log", event}, and obeys
 // {type: "start"}, {type: "confirm", choice}, {type: "stop"}.
@@ -26,8 +27,14 @@ setPackaged(false);
 
 const { settings, credentials } = JSON.parse(process.env.RUNNER_CHILD ?? '{}') as { settings: Settings; credentials: Credentials };
 
+const offset = Number(process.env.RUNNER_CLOCK_OFFSET ?? 0);
+
 // No keys are sealed in the test's data folder, so the run builds its own client, as the production host does then.
-const host: RunnerHost = { ...PRODUCTION_HOST, createMarket: async (keys, io) => createMarketFor(keys, io) };
+const host: RunnerHost = {
+  ...PRODUCTION_HOST,
+  now: () => Date.now() + offset,
+  createMarket: async (keys, io) => createMarketFor(keys, io),
+};
 
 const runner = new EngineRunner(
   {

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seoulDate } from '../../../core/log/clock.js';
 import type { Candle, LogEvent } from '../../../core/types.js';
-import { openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
+import { startFakeKis } from '../../../test-support/fake-kis.js';
+import { kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
 import type { ChildCommand } from '../../../test-support/runner-child.js';
 import { defaultSettings, type Settings } from '../settings/record.js';
 import type { AutoResumeDecision } from './run-intent.js';
@@ -86,7 +87,7 @@ describe('restart recovery in a child process', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function boot(inDir = dir, withSettings = settings): Child {
+  function boot(inDir = dir, withSettings = settings, extra: { credentials?: unknown; env?: Record<string, string> } = {}): Child {
     const proc = fork(CHILD, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -97,7 +98,8 @@ describe('restart recovery in a child process', () => {
         VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
         VANTORELIX_WS_URL: 'off',
         VANTORELIX_POLL_MS: String(POLL_MS),
-        RUNNER_CHILD: JSON.stringify({ settings: withSettings, credentials: toss.credentials }),
+        RUNNER_CHILD: JSON.stringify({ settings: withSettings, credentials: extra.credentials ?? toss.credentials }),
+        ...extra.env,
       },
     });
     let decision: AutoResumeDecision | undefined;
@@ -321,6 +323,60 @@ describe('restart recovery in a child process', () => {
       expect(first.errors() + second.errors()).toBe('');
     } finally {
       fs.rmSync(lostDir, { recursive: true, force: true });
+    }
+  });
+  it('the same on KIS: a purchase left waiting, a kill, the fill taken over by "broker"; then a kill while holding resumes', { timeout: 60_000 }, async () => {
+    // A Tuesday at 10:00 in Seoul for the fake and the runner alike, whatever the hour of the test.
+    const offset = kstInstant('2025-03-04', '10:00') - Date.now();
+    const now = () => Date.now() + offset;
+    const kis = await startFakeKis({ env: 'real', now });
+    const kisDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-kis-'));
+    try {
+      const end = Math.floor(now() / 60_000) * 60_000;
+      const minutes = Array.from({ length: 60 }, (_, i) => {
+        const close = 12_000 - i * 20;
+        return { time: end - (59 - i) * 60_000, open: close, high: close + 10, low: close - 10, close, volume: 1_000 };
+      });
+      kis.market.addStock({ code: CODE, name: '삼성전자', price: minutes[59].close, minutes });
+      kis.account.fillMode = 'none';
+      const credentials = { broker: 'kis', appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber, env: 'real' };
+      const env = { VANTORELIX_KIS_BASE_URL: kis.baseUrl, RUNNER_CLOCK_OFFSET: String(offset) };
+      const placements = () => kis.callsTo('buy').length + kis.callsTo('sell').length;
+      const start = () => boot(kisDir, settings, { credentials, env });
+
+      const first = start();
+      await until('boot', () => first.decision() !== undefined);
+      first.send({ type: 'start' });
+      await until('a waiting purchase', () => first.state()?.position === 'PENDING_ENTRY');
+      await first.kill();
+      const [order] = kis.account.orders.filter((o) => !o.isCancelRow);
+      kis.account.fill(order.odno);
+      const quantity = kis.account.holdings.get(CODE)?.quantity ?? 0;
+      expect(quantity).toBe(order.quantity);
+
+      const second = start();
+      await until('confirmation asked', () => second.state()?.status === 'NEEDS_CONFIRMATION');
+      expect(second.decision()).toEqual({ resume: true });
+      expect(second.state()?.message).toContain(`매수 주문을 보낸 뒤 결과를 확인하지 못한 채 종료됐습니다. 증권사 계좌 보유 수량은 ${quantity}주입니다.`);
+      second.send({ type: 'confirm', choice: 'broker' });
+      second.send({ type: 'start' });
+      await until('the choice applied', () => messages(second).includes('계좌 기준으로 맞추고 재개합니다'));
+      await second.passes(2);
+      expect(second.state()).toMatchObject({ status: 'RUNNING', position: 'LONG', holdingQuantity: quantity });
+      await second.kill();
+
+      const third = start();
+      await until('running', () => third.state()?.status === 'RUNNING');
+      await third.passes(3);
+      expect(third.state()).toMatchObject({ position: 'LONG', holdingQuantity: quantity });
+      expect(messages(third)).toContain(`보유 ${quantity}주 — 로컬 기록과 계좌가 일치합니다.`);
+      await third.kill();
+
+      expect(placements()).toBe(1);
+      expect(first.errors() + second.errors() + third.errors()).toBe('');
+    } finally {
+      await kis.close();
+      fs.rmSync(kisDir, { recursive: true, force: true });
     }
   });
 });
