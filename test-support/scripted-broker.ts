@@ -24,6 +24,7 @@ export class ScriptedBroker implements Broker {
   private readonly cancelSteps: Step<string, void>[] = [];
   private readonly positionSteps: Step<void, Position[]>[] = [];
   private counter = 0;
+  private readonly closed = new Set<string>();
 
   /** Answers of placeOrder in turn; once used up an order is accepted with nothing filled. */
   onPlace(...steps: Step<OrderRequest, OrderResult>[]): this {
@@ -31,7 +32,10 @@ export class ScriptedBroker implements Broker {
     return this;
   }
 
-  /** Answers of getOrder in turn; once used up the order reads as accepted with nothing filled. */
+  /**
+   * Answers of getOrder in turn; once used up the order reads as accepted with nothing filled, or as
+   * cancelled with nothing filled after a cancel of it succeeded.
+   */
   onGetOrder(...steps: Step<string, OrderResult>[]): this {
     this.orderSteps.push(...steps);
     return this;
@@ -82,11 +86,12 @@ export class ScriptedBroker implements Broker {
 
   async getOrder(orderId: string): Promise<OrderResult> {
     this.orderReads.push(orderId);
-    return play(this.orderSteps, orderId, () => this.answer('ACCEPTED', 0, undefined, {}, orderId));
+    return play(this.orderSteps, orderId, () => this.answer(this.closed.has(orderId) ? 'CANCELLED' : 'ACCEPTED', 0, undefined, {}, orderId));
   }
 
   async cancelOrder(orderId: string): Promise<void> {
     this.cancelled.push(orderId);
     await play(this.cancelSteps, orderId, () => undefined);
+    this.closed.add(orderId);
   }
 }

@@ -93,11 +93,14 @@ describe('settlement of a waiting order', () => {
     expect((await h.store.load())?.pendingOrder).toBeUndefined();
   });
 
-  it('cancels after the time-out and reverts when nothing filled', async () => {
+  it('cancels after the time-out and, read back as cancelled with nothing filled, forgets the order', async () => {
     const h = await pendingBuy();
     expect(await h.engine.settleNow(NOW + 60_000)).toBe('PENDING_CLEARED');
     expect(lines(h.fresh())).toEqual(['주문 미체결 주문 취소 요청 — 60초 미체결 — 시장가가 채워지지 않는 것은 이상 신호(상·하한가·거래정지·VI)']);
     expect(h.engine.state.state).toBe('FLAT');
+    expect((await h.store.load())?.machine.state).toBe('FLAT');
+    await h.engine.tick(ENTRY_BARS, NOW + 2 * MIN);
+    expect(h.broker.positionReads).toBe(0);
   });
 
   it('books the quantity found filled just before the time-out cancel, on the next settlement', async () => {
@@ -135,10 +138,15 @@ describe('settlement of a waiting order', () => {
     expect(h.engine.pending?.orderId).toBe('o-1');
   });
 
-  it('never forgets an order whose state after the cancel cannot be read: the account is compared first', async () => {
+  it.each([
+    ['cannot be read', new Error('502')],
+    ['still reads as open', 'open'],
+  ] as const)('never forgets an order that after the cancel %s: the account is compared first', async (_case, reread) => {
     const h = await pendingBuy();
-    h.broker.onGetOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1'), new Error('502'));
+    const open = () => h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1');
+    h.broker.onGetOrder(open(), reread === 'open' ? open() : reread);
     expect(await h.engine.settleNow(NOW + 61_000)).toBe('PENDING_CLEARED');
+    expect(h.engine.state.state).toBe('FLAT');
     expect(lines(h.fresh()).at(-1)).toBe('오류 취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요');
     // The purchase did fill in part: the next tick finds it in the account before judging anything.
     h.broker.positions = [{ code: CODE, quantity: 3, avgPrice: 8600 }];

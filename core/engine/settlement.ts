@@ -126,25 +126,26 @@ export async function settle(slot: Slot, now: number): Promise<TickOutcome | und
   }
   slot.log('주문', `미체결 주문 취소 요청 — ${reason}`, { order_id: pending.orderId }, now);
 
+  let after: OrderResult | undefined;
   try {
-    const after = await broker.getOrder(pending.orderId);
-    if (after.filledQuantity > 0) {
-      slot.log('주문', `취소 직전 ${after.filledQuantity}주가 체결돼 있었다`, { order_id: pending.orderId }, now);
-      slot.pendingOrder = { ...pending, quantity: after.filledQuantity };
-      return 'ORDER_PENDING';
-    }
+    after = await broker.getOrder(pending.orderId);
   } catch {
-    slot.log('오류', '취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요', { order_id: pending.orderId }, now);
-    // Some shares may have filled: the order is compared with the account before anything else, never forgotten.
-    slot.machine.rejectPending();
-    slot.pendingOrder = undefined;
-    slot.unverifiedOrder = { requestId: pending.requestId, side: pending.side, at: now };
-    await saveState(slot, now);
-    return 'PENDING_CLEARED';
+    // Handled with an answer that does not show the order closed, below.
+  }
+  if (after && after.filledQuantity > 0) {
+    slot.log('주문', `취소 직전 ${after.filledQuantity}주가 체결돼 있었다`, { order_id: pending.orderId }, now);
+    slot.pendingOrder = { ...pending, quantity: after.filledQuantity };
+    return 'ORDER_PENDING';
   }
 
   slot.machine.rejectPending();
   slot.pendingOrder = undefined;
+  // Only an order read back as closed is forgotten. One that cannot be read, or still reads as open, may
+  // yet fill: it is compared with the account before anything else.
+  if (!after || (after.status !== 'CANCELLED' && after.status !== 'REJECTED')) {
+    slot.log('오류', '취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요', { order_id: pending.orderId }, now);
+    slot.unverifiedOrder = { requestId: pending.requestId, side: pending.side, at: now };
+  }
   await saveState(slot, now);
   return 'PENDING_CLEARED';
 }
