@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seoulDate } from '../../../core/log/clock.js';
 import type { Candle, LogEvent } from '../../../core/types.js';
 import { startFakeKis } from '../../../test-support/fake-kis.js';
 import { kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
@@ -19,10 +18,14 @@ import type { EngineState } from './state.js';
 const CHILD = fileURLToPath(new URL('../../../test-support/runner-child.ts', import.meta.url));
 const CODE = '005930';
 const POLL_MS = 250;
+/** The runners and the fakes stand at a Tuesday 10:00 in Seoul, whatever the hour of the test. */
+const DAY = '2025-03-04';
+const OFFSET = kstInstant(DAY, '10:00') - Date.now();
+const now = (): number => Date.now() + OFFSET;
 
 /** One minute bars up to the current minute: falling all the way (RSI low) or rising over the last ten (RSI high). */
 function bars(trend: 'down' | 'up'): Candle[] {
-  const end = Math.floor(Date.now() / 60_000) * 60_000;
+  const end = Math.floor(now() / 60_000) * 60_000;
   return Array.from({ length: 60 }, (_, i) => {
     const close = trend === 'up' && i >= 50 ? 11_000 + (i - 49) * 300 : 12_000 - i * 20;
     return { time: end - (59 - i) * 60_000, open: close, high: close + 10, low: close - 10, close, volume: 1_000 };
@@ -64,8 +67,7 @@ describe('restart recovery in a child process', () => {
 
   beforeAll(async () => {
     toss = await startFakeToss();
-    // Open all day, so the test may run at any hour; no closing auction to gate entries.
-    toss.market.calendar = openCalendar(seoulDate(Date.now()), { start: '00:00', end: '23:59', auction: null });
+    toss.market.calendar = openCalendar(DAY);
     toss.market.addStock(CODE, '삼성전자');
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-'));
     settings = {
@@ -98,6 +100,7 @@ describe('restart recovery in a child process', () => {
         VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
         VANTORELIX_WS_URL: 'off',
         VANTORELIX_POLL_MS: String(POLL_MS),
+        RUNNER_CLOCK_OFFSET: String(OFFSET),
         RUNNER_CHILD: JSON.stringify({ settings: withSettings, credentials: extra.credentials ?? toss.credentials }),
         ...extra.env,
       },
@@ -243,7 +246,7 @@ describe('restart recovery in a child process', () => {
     expect(posts()).toBe(4);
     expect(new Set(all.map((o) => o.clientOrderId)).size).toBe(4);
     // Every fill the runs saw is in the run log on disk.
-    const logFile = path.join(dir, 'vantorelix', 'logs', `${seoulDate(Date.now())}.jsonl`);
+    const logFile = path.join(dir, 'vantorelix', 'logs', `${DAY}.jsonl`);
     const fills = fs
       .readFileSync(logFile, 'utf8')
       .split('\n')
@@ -326,9 +329,6 @@ describe('restart recovery in a child process', () => {
     }
   });
   it('the same on KIS: a purchase left waiting, a kill, the fill taken over by "broker"; then a kill while holding resumes', { timeout: 60_000 }, async () => {
-    // A Tuesday at 10:00 in Seoul for the fake and the runner alike, whatever the hour of the test.
-    const offset = kstInstant('2025-03-04', '10:00') - Date.now();
-    const now = () => Date.now() + offset;
     const kis = await startFakeKis({ env: 'real', now });
     const kisDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-kis-'));
     try {
@@ -340,7 +340,7 @@ describe('restart recovery in a child process', () => {
       kis.market.addStock({ code: CODE, name: '삼성전자', price: minutes[59].close, minutes });
       kis.account.fillMode = 'none';
       const credentials = { broker: 'kis', appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber, env: 'real' };
-      const env = { VANTORELIX_KIS_BASE_URL: kis.baseUrl, RUNNER_CLOCK_OFFSET: String(offset) };
+      const env = { VANTORELIX_KIS_BASE_URL: kis.baseUrl };
       const placements = () => kis.callsTo('buy').length + kis.callsTo('sell').length;
       const start = () => boot(kisDir, settings, { credentials, env });
 
