@@ -4,7 +4,7 @@
 // installed application uses PRODUCTION_HOST.
 
 import { KisBroker } from '../../../core/brokers/kis/broker.js';
-import type { StateStore } from '../../../core/engine/types.js';
+import type { PersistedEngineState, StateStore } from '../../../core/engine/types.js';
 import { seoulDate } from '../../../core/log/clock.js';
 import type { Credentials, LogSink, PaperAccountSnapshot, SafetySnapshot, SocketFactory } from '../../../core/types.js';
 import type { RunnerMarket } from '../brokers/runner-market.js';
@@ -82,7 +82,7 @@ export const PRODUCTION_HOST: RunnerHost = {
   createMarket: async (credentials, io) => marketFrom(await sharedBroker(), credentials, io),
   createSocketFactory: () => productionSocketFactory,
   createSink: (now) => new FileSink(logDir(), seoulDate(now)),
-  createStore: (settings) => new FileStateStore(statePath(settings.preset, settings.code, settings.paper)) as StateStore,
+  createStore: (settings) => new FileStateStore<PersistedEngineState>(statePath(settings.preset, settings.code, settings.paper)),
   now: () => Date.now(),
   setTimer: (fn, ms) => {
     const timer = setTimeout(fn, ms);
