@@ -107,6 +107,21 @@ describe('the polling loop', () => {
     runner.stop();
   });
 
+  it('sends no day summary for a day without a run-log file', async () => {
+    const { clock, host, rec, runner } = await tossRun(runnerSettings(A), {
+      time: '15:25',
+      configure: (_t, h) => {
+        h.sinkFailure = Object.assign(new Error('read-only'), { code: 'EROFS' });
+      },
+    });
+    await clock.runUntil(() => clock.now() >= kstInstant(DAY, '16:30'));
+    expect(runner.current.marketOpen).toBe(false);
+    expect(host.records()).toEqual([]);
+    expect(rec.outbound.filter((t) => t.startsWith('📋'))).toEqual([]);
+    expect(runner.current.storageProblem).toBeDefined();
+    runner.stop();
+  });
+
   it('takes the time a pass took off its sleep and spaces two slots by 150 ms', async () => {
     const { clock, runner } = await tossRun(runnerSettings(A, [B], { paper: false }), {
       time: '10:00',
