@@ -14,17 +14,16 @@ const WHY = 'Vantorelix 자동매매 중';
 /** The helper command of a platform, or nothing where there is none. */
 export function blockCommand(platform: NodeJS.Platform, pid: number): { command: string; args: string[] } | undefined {
   switch (platform) {
-    case 'win32':
+    case 'win32': {
+      const script =
+        `Add-Type -Namespace V -Name P -MemberDefinition '[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);'; ` +
+        `[void][V.P]::SetThreadExecutionState([uint32]2147483649); Wait-Process -Id ${pid}`;
+      // Encoded, so that no quoting of the command line between Node and PowerShell can change the script.
       return {
         command: 'powershell.exe',
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          `Add-Type -Namespace V -Name P -MemberDefinition '[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);'; ` +
-            `[void][V.P]::SetThreadExecutionState([uint32]2147483649); Wait-Process -Id ${pid}`,
-        ],
+        args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
       };
+    }
     case 'darwin':
       return { command: 'caffeinate', args: ['-i', '-w', String(pid)] };
     case 'linux':

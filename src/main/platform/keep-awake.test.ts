@@ -61,7 +61,10 @@ describe('helper-process blocker', () => {
     expect(blockCommand('linux', 42)?.args).toEqual(expect.arrayContaining(['--mode=block', 'tail', '--pid=42']));
     const windows = blockCommand('win32', 42);
     expect(windows?.command).toBe('powershell.exe');
-    expect(windows?.args.at(-1)).toContain('Wait-Process -Id 42');
+    expect(windows?.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    const script = Buffer.from(windows?.args[3] ?? '', 'base64').toString('utf16le');
+    expect(script).toContain('SetThreadExecutionState([uint32]2147483649)');
+    expect(script).toMatch(/Wait-Process -Id 42$/);
     expect(blockCommand('aix', 42)).toBeUndefined();
     expect(processBlocker('aix').available).toBe(false);
   });
