@@ -93,19 +93,21 @@ describe('killed mid-write', () => {
   it.each(['strict', 'fallback'])('the %s writer leaves one whole payload under the name', async (writer) => {
     const file = path.join(dir, 'paper-account.json');
     let caughtMidWrite = 0;
-    for (let round = 0; round < 3; round++) {
+    // At least three kills; on a loaded machine a few more until one has landed inside a write.
+    for (let round = 0; round < 3 || (caughtMidWrite === 0 && round < 10); round++) {
+      fs.rmSync(`${file}.tmp`, { force: true });
       const child = spawn(process.execPath, ['--import', 'tsx', fixture, file, writer, String(size)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       // Each payload takes some milliseconds to write and flush, so varied delays land inside writes.
-      await new Promise((r) => setTimeout(r, 15 + round * 20));
+      await new Promise((r) => setTimeout(r, 15 + (round % 3) * 20));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await exited;
       const content = fs.readFileSync(file, 'latin1');
-      expect(content.length).toBe(size);
-      expect(new Set(content).size).toBe(1);
+      expect(content.length, `length after kill ${round}`).toBe(size);
+      expect(new Set(content).size, `payloads mixed after kill ${round}`).toBe(1);
       // A temporary file left behind shows the kill really landed inside a write.
       if (fs.existsSync(`${file}.tmp`)) caughtMidWrite++;
     }
