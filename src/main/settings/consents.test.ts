@@ -19,6 +19,13 @@ describe('consent log', () => {
     );
   });
 
+  it('starts on a line of its own after a line cut short by a crash', () => {
+    fs.writeFileSync(path.join(dir, CONSENTS_FILE), '{"at":1000,"kind":"live-sw');
+    expect(recordConsent('live-start', '0.1.0', 2_000, dir)).toEqual({ ok: true });
+    const lines = fs.readFileSync(path.join(dir, CONSENTS_FILE), 'utf8').split('\n');
+    expect(lines).toEqual(['{"at":1000,"kind":"live-sw', '{"at":2000,"kind":"live-start","appVersion":"0.1.0"}', '']);
+  });
+
   it.each([
     ['a folder that does not exist (it is not created)', () => path.join(dir, 'missing')],
     ['a folder that is a file', () => {

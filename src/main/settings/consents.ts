@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../storage/data-dir.js';
+import { endsMidLine } from '../storage/line-file.js';
 
 /** "live-start": confirmed starting on the live account; "live-switch": acknowledged the notice when switching to it. */
 export type ConsentKind = 'live-start' | 'live-switch';
@@ -27,9 +28,12 @@ export function recordConsent(
 ): { ok: boolean } {
   try {
     const record: ConsentRecord = { at: now, kind, appVersion };
-    const fd = fs.openSync(path.join(dir ?? dataDir(), CONSENTS_FILE), 'a');
+    const file = path.join(dir ?? dataDir(), CONSENTS_FILE);
+    // After a line cut short by a crash the record starts on a line of its own instead of being glued to it.
+    const text = `${endsMidLine(file) ? '\n' : ''}${JSON.stringify(record)}\n`;
+    const fd = fs.openSync(file, 'a');
     try {
-      fs.writeSync(fd, `${JSON.stringify(record)}\n`);
+      fs.writeSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -5,23 +5,7 @@ import path from 'node:path';
 import { seoulDate } from '../../../core/index.js';
 import type { LogEvent, LogSink, RunLogRecord } from '../../../core/index.js';
 import { logDir } from './data-dir.js';
-
-/** Whether the file's last byte is not a line feed: a line cut short by a crash or a full disk. */
-function endsMidLine(file: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    fs.readSync(fd, last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
+import { endsMidLine } from './line-file.js';
 
 /** Appends one JSON line per event to the file of the event's own Seoul date. */
 export class FileSink implements LogSink {
