@@ -22,20 +22,43 @@ export function smaLine(values: readonly number[], period: number): number[] {
   return out;
 }
 
+/**
+ * An exponential moving average fed one value at a time: nothing for the first period−1 values, then the simple
+ * mean of the first period values, then each value·k + previous·(1−k) with k = 2 ÷ (period+1).
+ */
+export class RunningEma {
+  private readonly k: number;
+  private count = 0;
+  private sum = 0;
+  private previous = 0;
+
+  constructor(private readonly period: number) {
+    checkPeriod(period);
+    this.k = 2 / (period + 1);
+  }
+
+  push(value: number): number | undefined {
+    if (this.count >= this.period) {
+      this.previous = value * this.k + this.previous * (1 - this.k);
+      return this.previous;
+    }
+    this.sum += value;
+    this.count++;
+    if (this.count < this.period) return undefined;
+    this.previous = this.sum / this.period;
+    return this.previous;
+  }
+}
+
 /** The exponential moving average as a compact list, element j belonging to value period−1+j (see `smaLine`). */
 export function emaLine(values: readonly number[], period: number): number[] {
-  checkPeriod(period);
+  const average = new RunningEma(period);
   checkValues(values);
   if (values.length < period) return [];
   const out = new Array<number>(values.length - period + 1);
-  let sum = 0;
-  for (let i = 0; i < period; i++) sum += values[i];
-  let previous = sum / period;
-  out[0] = previous;
-  const k = 2 / (period + 1);
-  for (let i = period; i < values.length; i++) {
-    previous = values[i] * k + previous * (1 - k);
-    out[i - period + 1] = previous;
+  for (let i = 0; i < values.length; i++) {
+    const value = average.push(values[i]);
+    if (value !== undefined) out[i - period + 1] = value;
   }
   return out;
 }
