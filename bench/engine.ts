@@ -1,4 +1,5 @@
 // Cost of Engine.tick for every preset on 200 and 2,330 bars and for the heaviest slot, and of a bar-by-bar replay.
+import { composeSeries } from '../core/indicators/series.js';
 import { buildCombo, FILTERS } from '../core/strategy/filters.js';
 import { PRESETS } from '../core/strategy/presets.js';
 import { GlassBoxLogger, MemorySink } from '../core/log/logger.js';
@@ -76,17 +77,30 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
-async function tickStats(slot: Slot, bars: readonly Candle[], size: number): Promise<{ mean: number; p99: number }> {
+interface TickStats {
+  mean: number;
+  p99: number;
+  /** Mean of the indicator series composition alone over the same windows, the part of a tick outside the engine. */
+  series: number;
+}
+
+async function tickStats(slot: Slot, bars: readonly Candle[], size: number): Promise<TickStats> {
   const h = slotEngine(slot);
   const times: number[] = [];
+  let seriesMs = 0;
   for (let i = 0; i < WARM_TICKS + TICKS; i++) {
     const end = size + i;
     if (slot.holding) await keepHolding(h, bars[end - 1].close, bars[end - 1].time);
     const ms = await timedTick(h, bars, size, end);
-    if (i >= WARM_TICKS) times.push(ms);
+    if (i < WARM_TICKS) continue;
+    times.push(ms);
+    const window = bars.slice(end - size, end);
+    const start = process.hrtime.bigint();
+    composeSeries(window, slot.preset.indicators);
+    seriesMs += Number(process.hrtime.bigint() - start) / 1e6;
   }
   times.sort((a, b) => a - b);
-  return { mean: times.reduce((sum, t) => sum + t, 0) / times.length, p99: quantile(times, 0.99) };
+  return { mean: times.reduce((sum, t) => sum + t, 0) / times.length, p99: quantile(times, 0.99), series: seriesMs / TICKS };
 }
 
 /** Feeds bars 1 to n one at a time to one engine, as the chart lab and the demo replay do; answers the total ms. */
@@ -109,12 +123,12 @@ export const engineSuite: BenchSuite = {
     const broken: string[] = [];
     const bars = walkBars(SIZES[SIZES.length - 1] + WARM_TICKS + TICKS);
 
-    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p99)`);
-    print(`${'slot'.padEnd(18)}${SIZES.map((size) => `${size.toLocaleString('en-US')} bars mean`.padStart(17) + 'p99'.padStart(11)).join('')}`);
+    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p99; series: composeSeries alone, mean)`);
+    print(`${'slot'.padEnd(18)}${SIZES.map((size) => `${size.toLocaleString('en-US')} bars mean`.padStart(17) + 'p99'.padStart(11) + 'series'.padStart(11)).join('')}`);
     for (const slot of SLOTS) {
-      const stats = [];
+      const stats: TickStats[] = [];
       for (const size of SIZES) stats.push(await tickStats(slot, bars, size));
-      print(`${slot.label.padEnd(18)}${stats.map((s) => ms(s.mean).padStart(17) + ms(s.p99)).join('')}`);
+      print(`${slot.label.padEnd(18)}${stats.map((s) => ms(s.mean).padStart(17) + ms(s.p99) + ms(s.series)).join('')}`);
       const atLargest = stats[stats.length - 1];
       if (atLargest.p99 > P99_LIMIT_MS) {
         broken.push(`${slot.label}: p99 tick ${atLargest.p99.toFixed(2)} ms at ${SIZES[SIZES.length - 1]} bars (limit ${P99_LIMIT_MS} ms)`);
