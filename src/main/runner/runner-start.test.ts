@@ -169,6 +169,8 @@ describe('restart recovery', () => {
     await clock.during(runner.start(settings, credentials));
     await clock.runUntil(() => runner.current.slots?.every((s) => s.position === 'LONG') === true, 600_000);
     runner.stop();
+    // The stop may come in the gap between the slots: the pass ends (saving the account) before the file is edited.
+    await clock.idle();
     host.paperAccount = { ...host.paperAccount!, holdings: host.paperAccount!.holdings.filter((h) => h.code !== A) };
   }
 

@@ -649,6 +649,24 @@ export class EngineRunner {
     sleep: (ms: number) => Promise<void>,
     current: () => boolean,
   ): Promise<'confirm' | 'done' | 'stopped'> {
+    try {
+      return await this.decideSlots(market, paperBroker, logger, tickAt, now, sleep, current);
+    } finally {
+      // A paper order fills at once and the engine has saved it: the account on disk must not lag behind, also
+      // when the pass failed or was stopped after an earlier slot traded.
+      if (paperBroker) this.host.savePaperAccount(paperBroker.snapshot());
+    }
+  }
+
+  private async decideSlots(
+    market: RunnerMarket,
+    paperBroker: PaperBroker | undefined,
+    logger: Logger,
+    tickAt: number,
+    now: () => number,
+    sleep: (ms: number) => Promise<void>,
+    current: () => boolean,
+  ): Promise<'confirm' | 'done' | 'stopped'> {
     const slots = this.tradeSlots;
     const period = this.periodMs();
     const gap = slots.length <= 1 ? 0 : Math.min(SLOT_GAP_MS, Math.floor((period * 0.6) / slots.length));
@@ -699,7 +717,6 @@ export class EngineRunner {
       }
     }
 
-    if (paperBroker) this.host.savePaperAccount(paperBroker.snapshot());
     this.update({ lastTickAt: now() });
     if (this.consecutiveFailures > 0) this.consecutiveFailures = 0;
     if (this.state.feedProblem !== undefined) {
@@ -901,6 +918,7 @@ export class EngineRunner {
     if (!engine || !this.state.pendingApproval) return { ok: false, message: NO_APPROVAL_WAITING };
     this.update({ pendingApproval: undefined });
     const outcome = await engine.approveEntry(this.host.now());
+    this.savePaperAccount();
     this.update({ holdingQuantity: engine.state.holding?.quantity });
     if (outcome === 'ENTERED') return { ok: true, message: '주문이 나갔습니다.' };
     if (outcome === 'ORDER_PENDING') return { ok: true, message: '주문을 냈습니다 — 체결을 기다립니다.' };
@@ -919,6 +937,11 @@ export class EngineRunner {
     }
     this.log('상태', quantity !== undefined ? `사용자가 「일부 청산」을 눌렀습니다 (${quantity}주)` : '사용자가 「지금 전량 청산」을 눌렀습니다');
     return this.closeSteps(slot, quantity);
+  }
+
+  /** A paper sale or purchase outside a pass fills at once: the saved account follows at once too. */
+  private savePaperAccount(): void {
+    if (this.paperBroker) this.host.savePaperAccount(this.paperBroker.snapshot());
   }
 
   /** The first slot holding shares, else the first slot. */
@@ -962,6 +985,8 @@ export class EngineRunner {
       const detail = this.mask(errorMessage(error));
       this.log('오류', `청산에 실패했습니다 — ${detail}`);
       return { ok: false, message: `청산에 실패했습니다 — ${detail}` };
+    } finally {
+      this.savePaperAccount();
     }
   }
 
