@@ -147,6 +147,18 @@ describe('approval of a waiting entry', () => {
     expect(runner.current.slots?.map((s) => s.position)).toEqual(['FLAT', 'LONG']);
     runner.stop();
   });
+
+  it('is withdrawn when the run ends in ERROR: no entry goes out into a run nobody follows', async () => {
+    const settings = runnerSettings(A, [], { confirmEachOrder: true, paper: false });
+    const { toss, clock, runner } = await tossRun(settings);
+    await clock.runUntil(() => runner.current.pendingApproval !== undefined);
+    toss.faults.rateLimit(10_000, { path: '/api/v1/candles' });
+    await clock.runUntil(() => runner.current.status === 'ERROR');
+    expect(runner.current.pendingApproval).toBeUndefined();
+    expect(await act(clock, runner.approveEntry())).toEqual({ ok: false, message: '승인을 기다리는 주문이 없습니다.' });
+    expect(toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toEqual([]);
+    runner.stop();
+  });
 });
 
 describe('views and small actions', () => {

@@ -712,7 +712,12 @@ export class EngineRunner {
       if (mismatch) {
         this.stopping = true;
         this.generation += 1;
-        this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message, holdingQuantity: this.firstHolding() });
+        this.update({
+          status: 'NEEDS_CONFIRMATION',
+          message: mismatch.message,
+          holdingQuantity: this.firstHolding(),
+          pendingApproval: undefined,
+        });
         return 'confirm';
       }
     }
@@ -781,7 +786,10 @@ export class EngineRunner {
 
   // ── Errors, stops and restarts ─────────────────────────────────────────
 
-  /** Ends the run in "ERROR" and schedules an automatic restart while one is allowed. */
+  /**
+   * Ends the run in "ERROR" and schedules an automatic restart while one is allowed. A waiting approval goes with
+   * the run: no loop would follow the entry it sends.
+   */
   failWith(message: string): void {
     const usedUp = this.retryAttempt >= RETRY_DELAYS_MS.length;
     const delay = usedUp ? undefined : RETRY_DELAYS_MS[this.retryAttempt];
@@ -791,11 +799,12 @@ export class EngineRunner {
         message: `${message}${usedUp ? ' 자동 재시도를 다 썼습니다 —' : ''} 「시작하기」로 다시 시작해 주세요.`,
         retryAt: undefined,
         retryAttempt: undefined,
+        pendingApproval: undefined,
       });
       return;
     }
     const attempt = this.retryAttempt + 1;
-    this.update({ status: 'ERROR', message, retryAt: this.host.now() + delay, retryAttempt: attempt });
+    this.update({ status: 'ERROR', message, retryAt: this.host.now() + delay, retryAttempt: attempt, pendingApproval: undefined });
     this.log('상태', `${Math.round(delay / 60_000)}분 뒤에 스스로 다시 시작해 봅니다 (${attempt}/${RETRY_DELAYS_MS.length})`);
     this.retryTimer?.();
     this.retryTimer = this.host.setTimer(() => {
@@ -972,7 +981,7 @@ export class EngineRunner {
       if (mismatch) {
         this.stopping = true;
         this.generation += 1;
-        this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message });
+        this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message, pendingApproval: undefined });
         return { ok: false, message: this.mask(mismatch.message) };
       }
       if (outcome === 'EXITED') return { ok: true, message: left > 0 ? `팔았습니다 — ${left}주 남았습니다.` : '청산했습니다.' };
