@@ -125,6 +125,20 @@ describe('the close watch', () => {
     expect(clock.sent.filter((r) => r.at > since && r.url.endsWith('/orders/ord-2'))).toEqual([]);
     runner.stop();
   });
+
+  it('does not take the engines of a start still loading history for a settled close', async () => {
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    toss.account.fillMode = 'ACCEPTED';
+    await act(clock, runner.closeNow());
+    // A start on 5-minute bars whose history request never comes back: its new engines know no order yet.
+    clock.uncounted.push('/candles');
+    toss.faults.hang({ path: '/api/v1/candles' });
+    void runner.start(runnerSettings(A, [], { paper: false, timeFrame: '5m' }), toss.credentials);
+    await clock.advance(30_000);
+    expect(rec.lines().filter((l) => l.includes('청산 주문을 확인했습니다'))).toEqual([]);
+  });
 });
 
 describe('approval of a waiting entry', () => {

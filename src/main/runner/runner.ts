@@ -1018,6 +1018,8 @@ export class EngineRunner {
   /** One look of the close watch; answers whether another look is due. */
   private async closeWatchLook(startedAt: number): Promise<boolean> {
     if (!this.engine || this.state.status === 'RUNNING') return false;
+    // A start is building engines that have not taken up their saved orders yet: nothing to settle or confirm now.
+    if (this.starting) return this.host.now() - startedAt < CLOSE_WATCH_LIMIT_MS;
     let last: TickOutcome | undefined;
     for (const slot of this.tradeSlots) {
       if (!slot.engine.pending) continue;
