@@ -36,6 +36,7 @@ const PRICE_FIELDS = ['open', 'high', 'low', 'close', 'volume'] as const;
  * every smoothed value after it, and bars out of time order would give values for a market that never was.
  */
 export function checkBars(bars: readonly Candle[]): void {
+  if (bars === checkedBars) return;
   let previous = -Infinity;
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
@@ -54,6 +55,25 @@ export function checkBars(bars: readonly Candle[]): void {
       throw new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
     }
     previous = time;
+  }
+}
+
+/** The list that `withCheckedBars` has checked whole and is working on; checking that same list again is skipped. */
+let checkedBars: readonly Candle[] | undefined;
+
+/**
+ * Checks the bars once and runs `work`, inside which every check of that same list passes at once: several
+ * indicators over one list then do not each walk it again. `work` runs synchronously, so nothing can change
+ * the list between the check and the last use.
+ */
+export function withCheckedBars<T>(bars: readonly Candle[], work: () => T): T {
+  checkBars(bars);
+  const outer = checkedBars;
+  checkedBars = bars;
+  try {
+    return work();
+  } finally {
+    checkedBars = outer;
   }
 }
 

@@ -214,6 +214,20 @@ describe('composeSeries', () => {
     expect(() => composeSeries(reversed, [ref('rsi', 'rsi')])).toThrow('봉이 시간 순서대로 있지 않습니다: 봉 1');
   });
 
+  it('checks the bars once and still refuses a bad list, while each definition called alone checks its own', () => {
+    const broken: Candle[] = bars.slice(0, 60).map((b, i) => (i === 40 ? { ...b, high: NaN } : b));
+    for (const kind of REGISTRY.keys()) {
+      expect(() => composeSeries(broken, [ref(kind, kind)])).toThrow('봉 40의 high 값이 올바르지 않습니다: NaN');
+      expect(() => getIndicator(kind).compute(broken, {})).toThrow('봉 40의 high 값이 올바르지 않습니다: NaN');
+    }
+    // After a composition (even a failed one) the skip is over: the same list, spoilt since, is refused.
+    const list = bars.slice(0, 60);
+    composeSeries(list, [ref('rsi', 'rsi')]);
+    expect(() => composeSeries(list, [ref('x', 'foo')])).toThrow('알 수 없는 지표: foo');
+    list[40] = { ...list[40], close: -1 };
+    for (const kind of REGISTRY.keys()) expect(() => getIndicator(kind).compute(list, {})).toThrow('봉 40의 close 값이 올바르지 않습니다: -1');
+  });
+
   it('over random bars: as many positions as bars, every value a finite number, every key prefixed or bare', () => {
     const refs = [...REGISTRY.keys()].map((kind) => ref(kind, kind, { period: 5, fast: 3, slow: 6, signal: 3, conversion: 3, base: 5, span2: 8, displacement: 4 }));
     const barsArb = fc

@@ -1,15 +1,14 @@
 // Runs a preset's indicators over one bar list and merges their values and parameters under shared names.
 import type { Candle, IndicatorRef, SeriesFrame } from '../types.js';
-import { absentList, checkBars, type Series } from './checks.js';
-import type { IndicatorFrame } from './definitions.js';
+import { absentList, type Series, withCheckedBars } from './checks.js';
 import { getIndicator } from './registry.js';
 
 /** A parameter record as composed: values are copied as they are, numbers or not. */
 export type ComposedParams = Record<string, unknown>;
 
 export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[]): Series<SeriesFrame> {
-  checkBars(bars);
-  const computed: Series<IndicatorFrame>[] = refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params));
+  // The bars are checked here once, not again by every indicator over them.
+  const computed = withCheckedBars(bars, () => refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params)));
 
   // A field gets a bare name only when a single indicator of the preset has it.
   const owners = new Map<string, number>();
