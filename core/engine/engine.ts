@@ -90,7 +90,8 @@ export class Engine {
     if (candles.length === 0) return 'WARMING_UP';
 
     const last = candles.length - 1;
-    const series = composeSeries(candles, options.preset.indicators);
+    // A judgement reads the last two frames only; the names are gathered once from the whole series.
+    const series = composeSeries(candles, options.preset.indicators, slot.validated ? last - 1 : 0);
     if (!slot.validated) {
       const names = availableNames(series);
       if (names.size > 0) {

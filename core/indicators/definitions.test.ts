@@ -214,10 +214,28 @@ describe('composeSeries', () => {
     expect(() => composeSeries(reversed, [ref('rsi', 'rsi')])).toThrow('봉이 시간 순서대로 있지 않습니다: 봉 1');
   });
 
+  it('from a given bar on builds exactly the frames of the whole composition, in the same key order, and none before', () => {
+    const refs = [
+      ...[...REGISTRY.keys()].map((kind) => ref(kind, kind)),
+      ref('macd2', 'macd', { fast: 5, slow: 35, signal: 5 }),
+    ];
+    const list = bars.slice(0, 120);
+    const whole = composeSeries(list, refs);
+    const entries = (series: ReturnType<typeof composeSeries>) => series.map((f) => f && Object.entries(f));
+    for (const from of [0, 52, 118, 119]) {
+      const tail = composeSeries(list, refs, from);
+      expect(tail).toHaveLength(list.length);
+      expect(tail.slice(0, from).every((f) => f === undefined)).toBe(true);
+      expect(entries(tail.slice(from))).toEqual(entries(whole.slice(from)));
+    }
+    expect(composeSeries(list, refs, 120)).toEqual(new Array(120).fill(undefined));
+    expect(composeSeries(list, refs, -1)).toEqual(whole);
+  });
+
   it('checks the bars once and still refuses a bad list, while each definition called alone checks its own', () => {
     const broken: Candle[] = bars.slice(0, 60).map((b, i) => (i === 40 ? { ...b, high: NaN } : b));
     for (const kind of REGISTRY.keys()) {
-      expect(() => composeSeries(broken, [ref(kind, kind)])).toThrow('봉 40의 high 값이 올바르지 않습니다: NaN');
+      expect(() => composeSeries(broken, [ref(kind, kind)], 59)).toThrow('봉 40의 high 값이 올바르지 않습니다: NaN');
       expect(() => getIndicator(kind).compute(broken, {})).toThrow('봉 40의 high 값이 올바르지 않습니다: NaN');
     }
     // After a composition (even a failed one) the skip is over: the same list, spoilt since, is refused.

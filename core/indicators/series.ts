@@ -6,7 +6,12 @@ import { getIndicator } from './registry.js';
 /** A parameter record as composed: values are copied as they are, numbers or not. */
 export type ComposedParams = Record<string, unknown>;
 
-export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[]): Series<SeriesFrame> {
+/**
+ * One frame or nothing per bar. Frames are built from bar `from` on only; every position before it stays absent,
+ * for a caller that reads only the newest bars (every indicator is still computed over the whole list, and a
+ * field's bare name still depends on every bar).
+ */
+export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[], from = 0): Series<SeriesFrame> {
   // The bars are checked here once, not again by every indicator over them.
   const computed = withCheckedBars(bars, () => refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params)));
 
@@ -20,7 +25,7 @@ export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorR
 
   const prefixed = refs.map(() => new Map<string, string>());
   const out = absentList<SeriesFrame>(bars.length);
-  bar: for (let i = 0; i < bars.length; i++) {
+  bar: for (let i = Math.max(0, from); i < bars.length; i++) {
     const frame: SeriesFrame = {};
     for (let r = 0; r < refs.length; r++) {
       const source = computed[r][i];
