@@ -1,5 +1,6 @@
 // Stops of the real runner against the fake Toss server: a stop, an emergency stop, the close at a daily limit.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Position, StockDetail } from '../../../core/types.js';
 import type { FakeToss } from '../../../test-support/fake-toss.js';
 import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
@@ -64,6 +65,110 @@ describe('stop', () => {
     await clock.advance(60_000);
     expect(clock.sent.filter((r) => r.url.includes(`symbol=${B}`) && r.url.includes('/candles'))).toEqual([]);
     expect(orderPosts(toss)).toHaveLength(0);
+  });
+
+  it('a session answer that reaches the stopped loop after a new start is left to the new loop', async () => {
+    const { toss, clock } = await day('10:00');
+    const base = tossMarket(toss, clock);
+    let release: () => Promise<void> = async () => undefined;
+    const host = testHost(clock, {
+      market: (io) => {
+        const market = base(io);
+        if (host.markets.length === 0) {
+          // The first run's session request is held back until the second run is loading its history.
+          const real = market.getMarketSession.bind(market);
+          market.getMarketSession = () =>
+            new Promise((resolve, reject) => {
+              release = async () => {
+                release = async () => undefined;
+                await real().then(resolve, reject);
+                await new Promise((done) => setImmediate(done));
+              };
+            });
+        } else {
+          const candles = market.getCandles.bind(market);
+          market.getCandles = async (...args) => {
+            await release();
+            return candles(...args);
+          };
+        }
+        return market;
+      },
+    });
+    const { rec, runner } = await running(host, runnerSettings(A, [], { paper: false }), toss.credentials);
+    runner.stop();
+    const stoppedAt = rec.logs.length;
+    // The user changes the frame: the shell stops and starts again while the old request is still out.
+    const restart = runner.start(runnerSettings(A, [], { paper: false, timeFrame: '5m' }), toss.credentials);
+    const startedAt = clock.sent.length;
+    await clock.during(restart);
+    await clock.advance(1_000);
+    // The old answer came back (the first of the two requests) and left no trace; the new loop asked for its own.
+    expect(clock.sent.slice(startedAt).filter((r) => r.url.includes('/market-calendar/'))).toHaveLength(2);
+    const lines = rec.lines().slice(stoppedAt);
+    expect(lines.slice(0, 3)).toEqual([
+      '상태 이어받을 지난 기록이 없습니다 — 오늘 처음부터 시작합니다',
+      '상태 5분봉을 만들기 위해 1분봉 0개를 받았습니다',
+      '상태 정규장 시간입니다',
+    ]);
+    runner.stop();
+  });
+});
+
+describe('a stopped loop whose opening check comes back late', () => {
+  it('publishes nothing and sends nothing', async () => {
+    const { toss, clock } = await day('10:00');
+    const base = tossMarket(toss, clock);
+    let answerOld: ((details: StockDetail[]) => void) | undefined;
+    const host = testHost(clock, {
+      market: (io) => {
+        const market = base(io);
+        market.getStocks = () => new Promise((resolve) => (answerOld = resolve));
+        return market;
+      },
+    });
+    const { rec, runner } = await running(host, runnerSettings(A), toss.credentials);
+    await clock.runUntil(() => answerOld !== undefined);
+    runner.stop();
+    const published = rec.states.length;
+    answerOld!([]);
+    await clock.advance(60_000);
+    expect(rec.states.slice(published)).toEqual([]);
+    expect(rec.outbound).toEqual([]);
+  });
+});
+
+describe('a stopped loop that finds a mismatch', () => {
+  it('leaves a newer run alone: its loop goes on', async () => {
+    const { toss, clock } = await day('10:00');
+    // The first entry's request fails, so the engine compares the account on its next pass.
+    toss.faults.fail({ path: '/api/v1/orders', method: 'POST', status: 500, code: 'internal-error', message: 'x' });
+    const base = tossMarket(toss, clock);
+    let answerOld: ((positions: Position[]) => void) | undefined;
+    const host = testHost(clock, {
+      market: (io) => {
+        const market = base(io);
+        if (host.markets.length === 0) {
+          // The first run's look at the account is held until a newer run trades, then shows 18 shares.
+          market.getPositions = () => new Promise((resolve) => (answerOld = resolve));
+        }
+        return market;
+      },
+    });
+    const settings = runnerSettings(A, [], { paper: false });
+    const { rec, runner } = await running(host, settings, toss.credentials);
+    await clock.runUntil(() => answerOld !== undefined);
+    runner.stop();
+    await clock.during(runner.start(settings, toss.credentials));
+    expect(runner.current.status).toBe('RUNNING');
+    answerOld!([{ code: A, quantity: 18, avgPrice: 16_000 }]);
+    await clock.idle();
+    const requests = candleRequests(clock);
+    await clock.advance(40_000);
+    expect(runner.current.status).toBe('RUNNING');
+    expect(candleRequests(clock) - requests).toBe(2);
+    expect(rec.states.filter((s) => s.status === 'NEEDS_CONFIRMATION')).toEqual([]);
+    runner.stop();
   });
 });
 

@@ -505,20 +505,28 @@ export class EngineRunner {
       const today = seoulDate(tickAt);
 
       if (this.sessionDate !== today) {
+        let answer: { session: MarketSession } | { error: unknown };
         try {
-          const session = await market.getMarketSession();
+          answer = { session: await market.getMarketSession() };
+        } catch (error) {
+          answer = { error };
+        }
+        // The session fields belong to the runner: a loop stopped meanwhile must not mark today as fetched for a
+        // newer run, whose engines would then never get the session.
+        if (!current()) break;
+        if ('session' in answer) {
+          const { session } = answer;
           this.session = session;
           this.sessionDate = today;
           for (const slot of slots) slot.engine.setSession(session);
           logger.log('상태', sessionLabel(session, tickAt), undefined, tickAt);
           this.sessionFailures = 0;
           if (this.state.sessionProblem !== undefined) this.update({ sessionProblem: undefined });
-        } catch (error) {
+        } else {
           this.sessionFailures += 1;
-          logger.log('오류', '장 운영 정보를 받지 못했습니다', { 사유: errorText(error) }, tickAt);
+          logger.log('오류', '장 운영 정보를 받지 못했습니다', { 사유: errorText(answer.error) }, tickAt);
           if (this.sessionFailures >= FEED_PROBLEM_AFTER) this.update({ sessionProblem: SESSION_PROBLEM });
         }
-        if (!current()) break;
       }
       const session = this.session;
       const open = isTradingNow(session, tickAt);
@@ -533,7 +541,7 @@ export class EngineRunner {
         }
       }
       if (!this.wasMarketOpen && open) {
-        await this.openingCheck(market, logger, tickAt);
+        await this.openingCheck(market, logger, tickAt, current);
         if (!current()) break;
       }
       this.wasMarketOpen = open;
@@ -619,10 +627,11 @@ export class EngineRunner {
   }
 
   /** At the opening: one stock request for every slot; a stock that cannot be traded pauses its slot's entries. */
-  private async openingCheck(market: RunnerMarket, logger: Logger, tickAt: number): Promise<void> {
+  private async openingCheck(market: RunnerMarket, logger: Logger, tickAt: number, current: () => boolean): Promise<void> {
     try {
       const slots = this.tradeSlots;
       const details = await market.getStocks(slots.map((slot) => slot.settings.code));
+      if (!current()) return;
       for (const detail of details) if (detail.name) this.stockNames.set(detail.code, detail.name);
       for (const slot of slots) {
         const code = slot.settings.code;
@@ -708,6 +717,9 @@ export class EngineRunner {
       this.guard?.setOpenPositions([...this.openPositionValues()].map(([held, value]) => ({ code: held, value })));
       await slot.engine.tick(refreshed.bars, tickAt);
       slot.lastBars = refreshed.bars;
+      // A loop stopped during the decision leaves its mismatch to the next start's comparison: moving the
+      // generation on here would end a newer run's loop.
+      if (!current()) return 'stopped';
       const mismatch = slot.engine.pendingMismatch;
       if (mismatch) {
         this.stopping = true;
