@@ -12,6 +12,7 @@ import {
   tossTradingDay,
 } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type VirtualClock } from '../../../test-support/runner-host.js';
+import type { Position } from '../../../core/types.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
@@ -138,6 +139,48 @@ describe('the close watch', () => {
     void runner.start(runnerSettings(A, [], { paper: false, timeFrame: '5m' }), toss.credentials);
     await clock.advance(30_000);
     expect(rec.lines().filter((l) => l.includes('청산 주문을 확인했습니다'))).toEqual([]);
+  });
+});
+
+describe('a close whose answer comes back after a new start', () => {
+  it('leaves the newer run alone when the replaced engine finds a mismatch', async () => {
+    const { toss, clock } = await tossTradingDay(DAY, '10:00');
+    const base = tossMarket(toss, clock);
+    let refuseSales = false;
+    let answerOld: ((positions: Position[]) => void) | undefined;
+    const host = testHost(clock, {
+      market: (io) => {
+        const market = base(io);
+        if (host.markets.length > 0) return market;
+        // The first run's sales are refused; its look at the account after the second refusal is held.
+        const place = market.placeOrder.bind(market);
+        market.placeOrder = async (request) =>
+          refuseSales && request.side === 'SELL'
+            ? { orderId: 'refused', requestId: request.requestId, status: 'REJECTED', filledQuantity: 0, raw: {} }
+            : place(request);
+        market.getPositions = () => new Promise((resolve) => (answerOld = resolve));
+        return market;
+      },
+    });
+    const settings = runnerSettings(A, [], { paper: false });
+    const rec = recorder();
+    const runner = new EngineRunner(rec.events, settings, host);
+    await act(clock, runner.start(settings, toss.credentials));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.stop();
+    refuseSales = true;
+    expect(await act(clock, runner.closeNow())).toEqual({ ok: false, message: '청산 주문이 나가지 않았습니다. 실행 기록에서 이유를 확인해 주세요.' });
+    const second = runner.closeNow();
+    await clock.runUntil(() => answerOld !== undefined);
+    await act(clock, runner.start(settings, toss.credentials));
+    expect(runner.current.status).toBe('RUNNING');
+    answerOld!([]);
+    await act(clock, second);
+    const requests = clock.sent.filter((r) => r.url.includes('/candles')).length;
+    await clock.advance(40_000);
+    expect(runner.current.status).toBe('RUNNING');
+    expect(clock.sent.filter((r) => r.url.includes('/candles')).length - requests).toBe(2);
+    runner.stop();
   });
 });
 

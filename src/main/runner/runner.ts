@@ -991,9 +991,13 @@ export class EngineRunner {
       }
       const mismatch = engine.pendingMismatch;
       if (mismatch) {
-        this.stopping = true;
-        this.generation += 1;
-        this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message, pendingApproval: undefined });
+        // An engine a newer start has replaced meanwhile no longer speaks for the run: that start compared the
+        // account itself, and its loop must go on.
+        if (this.tradeSlots.includes(slot)) {
+          this.stopping = true;
+          this.generation += 1;
+          this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message, pendingApproval: undefined });
+        }
         return { ok: false, message: this.mask(mismatch.message) };
       }
       if (outcome === 'EXITED') return { ok: true, message: left > 0 ? `팔았습니다 — ${left}주 남았습니다.` : '청산했습니다.' };
