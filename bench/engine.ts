@@ -80,7 +80,7 @@ function quantile(sorted: readonly number[], q: number): number {
 interface TickStats {
   mean: number;
   p99: number;
-  /** Mean of the indicator series composition alone over the same windows, the part of a tick outside the engine. */
+  /** Mean of the series composition alone as the engine asks for it (frames of the last two bars), the part of a tick outside the engine. */
   series: number;
 }
 
@@ -96,7 +96,7 @@ async function tickStats(slot: Slot, bars: readonly Candle[], size: number): Pro
     times.push(ms);
     const window = bars.slice(end - size, end);
     const start = process.hrtime.bigint();
-    composeSeries(window, slot.preset.indicators);
+    composeSeries(window, slot.preset.indicators, window.length - 2);
     seriesMs += Number(process.hrtime.bigint() - start) / 1e6;
   }
   times.sort((a, b) => a - b);
@@ -123,7 +123,7 @@ export const engineSuite: BenchSuite = {
     const broken: string[] = [];
     const bars = walkBars(SIZES[SIZES.length - 1] + WARM_TICKS + TICKS);
 
-    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p99; series: composeSeries alone, mean)`);
+    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p99; series: composeSeries of the last two frames alone, mean)`);
     print(`${'slot'.padEnd(18)}${SIZES.map((size) => `${size.toLocaleString('en-US')} bars mean`.padStart(17) + 'p99'.padStart(11) + 'series'.padStart(11)).join('')}`);
     for (const slot of SLOTS) {
       const stats: TickStats[] = [];
