@@ -84,6 +84,12 @@ describe('labels', () => {
   });
 });
 
+/** Random bars, flat stretches included, and parameters short enough for every indicator to have values on them. */
+const randomBars = fc
+  .array(fc.tuple(fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 500 }), fc.integer({ min: 0, max: 500 }), fc.double({ min: 0, max: 1, noNaN: true })), { maxLength: 60 })
+  .map((rows) => candles(rows.map(([base, up, down, at]) => { const low = Math.max(0, base - down); const high = base + up; return [high, low, low + (high - low) * at]; })));
+const SHORT_PARAMS = { period: 5, fast: 3, slow: 6, signal: 3, conversion: 3, base: 5, span2: 8, displacement: 4 };
+
 describe('computations', () => {
   const pick = <T,>(values: (T | undefined)[], toFrame: (v: T, i: number) => Record<string, number>) =>
     values.map((v, i) => (v === undefined ? undefined : { ...toFrame(v, i), close: closes[i] }));
@@ -117,6 +123,18 @@ describe('computations', () => {
     expect(getIndicator('rsi').compute(bars, { period: '9' })).toEqual(getIndicator('rsi').compute(bars, {}));
     expect(getIndicator('bollinger').compute(bars, { period: NaN, k: 3 })).toEqual(
       pick(bollinger(closes, { period: 20, k: 3 }), (v) => ({ middle: v.middle, upper: v.upper, lower: v.lower, bandwidth: v.bandwidth })),
+    );
+  });
+
+  it('give every frame of one result the same fields in the same order, whatever the bars', () => {
+    fc.assert(
+      fc.property(randomBars, (list) => {
+        for (const definition of REGISTRY.values()) {
+          const keys = new Set(definition.compute(list, SHORT_PARAMS).flatMap((f) => (f ? [Object.keys(f).join()] : [])));
+          expect(keys.size, definition.kind).toBeLessThanOrEqual(1);
+        }
+      }),
+      { numRuns: 150 },
     );
   });
 
@@ -247,12 +265,9 @@ describe('composeSeries', () => {
   });
 
   it('over random bars: as many positions as bars, every value a finite number, every key prefixed or bare', () => {
-    const refs = [...REGISTRY.keys()].map((kind) => ref(kind, kind, { period: 5, fast: 3, slow: 6, signal: 3, conversion: 3, base: 5, span2: 8, displacement: 4 }));
-    const barsArb = fc
-      .array(fc.tuple(fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 500 }), fc.integer({ min: 0, max: 500 }), fc.double({ min: 0, max: 1, noNaN: true })), { maxLength: 60 })
-      .map((rows) => candles(rows.map(([base, up, down, at]) => { const low = Math.max(0, base - down); const high = base + up; return [high, low, low + (high - low) * at]; })));
+    const refs = [...REGISTRY.keys()].map((kind) => ref(kind, kind, SHORT_PARAMS));
     fc.assert(
-      fc.property(barsArb, fc.subarray(refs, { minLength: 1 }), (list, chosen) => {
+      fc.property(randomBars, fc.subarray(refs, { minLength: 1 }), (list, chosen) => {
         const series = composeSeries(list, chosen);
         expect(series).toHaveLength(list.length);
         for (const frame of series) {

@@ -26,6 +26,7 @@ export interface IndicatorDefinition {
   kind: string;
   defaults: Readonly<Record<string, number>>;
   label(params: IndicatorParams): string;
+  /** Every frame of one result holds the same fields in the same order. */
   compute(bars: readonly Candle[], params: IndicatorParams): Series<IndicatorFrame>;
 }
 

@@ -8,19 +8,18 @@ export type ComposedParams = Record<string, unknown>;
 
 /**
  * One frame or nothing per bar. Frames are built from bar `from` on only; every position before it stays absent,
- * for a caller that reads only the newest bars (every indicator is still computed over the whole list, and a
- * field's bare name still depends on every bar).
+ * for a caller that reads only the newest bars (every indicator is still computed over the whole list).
  */
 export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[], from = 0): Series<SeriesFrame> {
   // The bars are checked here once, not again by every indicator over them.
   const computed = withCheckedBars(bars, () => refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params)));
 
-  // A field gets a bare name only when a single indicator of the preset has it.
+  // A field gets a bare name only when a single indicator of the preset has it. An indicator's frames all hold
+  // the same fields, so any one of them (the newest, as it is seldom absent) names them all.
   const owners = new Map<string, number>();
   for (const series of computed) {
-    const fields = new Set<string>();
-    for (const frame of series) if (frame !== undefined) for (const field in frame) fields.add(field);
-    for (const field of fields) owners.set(field, (owners.get(field) ?? 0) + 1);
+    const frame = series.findLast((f) => f !== undefined);
+    if (frame !== undefined) for (const field in frame) owners.set(field, (owners.get(field) ?? 0) + 1);
   }
 
   const prefixed = refs.map(() => new Map<string, string>());
