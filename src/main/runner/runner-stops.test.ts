@@ -236,6 +236,39 @@ describe('emergency stop', () => {
   });
 });
 
+describe('a stop while an order request is out', () => {
+  it.each([
+    ['emergencyStop', '긴급정지'],
+    ['stop', '중단'],
+  ] as const)('%s also cancels an order whose request was still out when it was pressed', async (how, context) => {
+    const { toss, clock } = await day('09:00');
+    toss.account.fillMode = 'ACCEPTED';
+    const base = tossMarket(toss, clock);
+    let send: (() => void) | undefined;
+    const host = testHost(clock, {
+      market: (io) => {
+        const market = base(io);
+        const place = market.placeOrder.bind(market);
+        market.placeOrder = (request) =>
+          new Promise((resolve, reject) => {
+            send = () => void place(request).then(resolve, reject);
+          });
+        return market;
+      },
+    });
+    const { rec, runner } = await running(host, runnerSettings(A, [], { paper: false }), toss.credentials);
+    await clock.runUntil(() => send !== undefined);
+    runner[how]();
+    send!();
+    await clock.advance(1_000);
+    expect(toss.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/cancel')).map((r) => r.path)).toEqual([
+      '/api/v1/orders/ord-1/cancel',
+    ]);
+    expect(rec.lines()).toContain(`주문 ${context} — 미체결 주문을 취소했습니다`);
+    expect(runner.current.status).toBe('STOPPED');
+  });
+});
+
 describe('close at a daily limit', () => {
   it('sells every holding once that trading day, keeps the stop, and never fires again though the sales stay unfilled', async () => {
     const { toss, clock } = await day('09:00');

@@ -6,7 +6,7 @@
 
 import { Engine } from '../../../core/engine/engine.js';
 import { errorText } from '../../../core/engine/slot.js';
-import type { EntryApproval, ReconcileChoice, ReconcileResult, TickOutcome } from '../../../core/engine/types.js';
+import type { EntryApproval, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from '../../../core/engine/types.js';
 import { seoulDate, seoulTime } from '../../../core/log/clock.js';
 import { GlassBoxLogger } from '../../../core/log/logger.js';
 import { maskSecrets } from '../../../core/log/mask.js';
@@ -141,6 +141,11 @@ export class EngineRunner {
   private retrying = false;
   private lastStart: { settings: Settings; credentials: Credentials } | undefined;
   private stopping = false;
+  /**
+   * The last stop, the loop generation it ended and its cancel context: an order that the ended loop's decision in
+   * flight leaves waiting after the stop is cancelled like the ones the stop found.
+   */
+  private lastStop: { generation: number; context: string } | undefined;
   private closeWatch: (() => void) | undefined;
 
   constructor(events: RunnerEvents, settings: Settings, host: RunnerHost = PRODUCTION_HOST) {
@@ -497,7 +502,7 @@ export class EngineRunner {
     sleep: (ms: number) => Promise<void>,
     generation: number,
   ): Promise<void> {
-    const current = (): boolean => !this.stopping && this.generation === generation;
+    const current = (): boolean => this.isCurrent(generation);
     const paperBroker = broker instanceof PaperBroker ? broker : undefined;
     const slots = this.tradeSlots;
     while (current()) {
@@ -613,7 +618,7 @@ export class EngineRunner {
       }
 
       try {
-        const ended = await this.openPass(market, paperBroker, logger, tickAt, now, sleep, current);
+        const ended = await this.openPass(market, paperBroker, logger, tickAt, now, sleep, generation);
         if (ended === 'confirm') return;
       } catch (error) {
         if (!current()) break;
@@ -656,10 +661,10 @@ export class EngineRunner {
     tickAt: number,
     now: () => number,
     sleep: (ms: number) => Promise<void>,
-    current: () => boolean,
+    generation: number,
   ): Promise<'confirm' | 'done' | 'stopped'> {
     try {
-      return await this.decideSlots(market, paperBroker, logger, tickAt, now, sleep, current);
+      return await this.decideSlots(market, paperBroker, logger, tickAt, now, sleep, generation);
     } finally {
       // A paper order fills at once and the engine has saved it: the account on disk must not lag behind, also
       // when the pass failed or was stopped after an earlier slot traded.
@@ -674,8 +679,9 @@ export class EngineRunner {
     tickAt: number,
     now: () => number,
     sleep: (ms: number) => Promise<void>,
-    current: () => boolean,
+    generation: number,
   ): Promise<'confirm' | 'done' | 'stopped'> {
+    const current = (): boolean => this.isCurrent(generation);
     const slots = this.tradeSlots;
     const period = this.periodMs();
     const gap = slots.length <= 1 ? 0 : Math.min(SLOT_GAP_MS, Math.floor((period * 0.6) / slots.length));
@@ -715,11 +721,19 @@ export class EngineRunner {
         paperBroker.setLastPrice(code, batched ?? refreshed.bars[refreshed.bars.length - 1].close);
       }
       this.guard?.setOpenPositions([...this.openPositionValues()].map(([held, value]) => ({ code: held, value })));
+      const waitingBefore = slot.engine.pending?.orderId;
       await slot.engine.tick(refreshed.bars, tickAt);
       slot.lastBars = refreshed.bars;
-      // A loop stopped during the decision leaves its mismatch to the next start's comparison: moving the
-      // generation on here would end a newer run's loop.
-      if (!current()) return 'stopped';
+      if (!current()) {
+        // The stop came while the decision's order was out: the stop's cancel did not see it waiting.
+        const waiting = slot.engine.pending;
+        const stop = this.lastStop;
+        if (waiting && waiting.orderId !== waitingBefore && stop?.generation === generation) {
+          void this.cancelWaiting(slot.engine.options.broker, slot, waiting, stop.context);
+        }
+        // A mismatch is left to the next start's comparison: moving the generation on here would end a newer run.
+        return 'stopped';
+      }
       const mismatch = slot.engine.pendingMismatch;
       if (mismatch) {
         this.stopping = true;
@@ -839,9 +853,13 @@ export class EngineRunner {
     if (this.state.retryAt !== undefined) this.update({ retryAt: undefined, retryAttempt: undefined });
   }
 
+  private isCurrent(generation: number): boolean {
+    return !this.stopping && this.generation === generation;
+  }
+
   /** The user's stop of the session. */
   stop(): void {
-    this.endRun();
+    this.endRun('중단');
     this.runSleep?.wake();
     this.update({ status: 'STOPPED', pendingApproval: undefined });
     void this.cancelPending('중단');
@@ -849,7 +867,7 @@ export class EngineRunner {
 
   /** Stops and locks the guard, writing its ledger before returning; holdings are never sold here. */
   emergencyStop(reason: string = DEFAULT_EMERGENCY_REASON): void {
-    this.endRun();
+    this.endRun('긴급정지');
     const now = this.host.now();
     if (this.guard) {
       this.guard.stop(reason);
@@ -870,12 +888,13 @@ export class EngineRunner {
   }
 
   /** What stop and emergency stop share: the intent, the meter, the feed, the restart timer and the generation. */
-  private endRun(): void {
+  private endRun(context: string): void {
     this.host.saveRunIntent?.({ running: false, paper: this.guardPaper, at: this.host.now() });
     this.stopMeterLog();
     this.stopFeed();
     this.cancelRetry();
     this.stopping = true;
+    this.lastStop = { generation: this.generation, context };
     this.generation += 1;
   }
 
@@ -908,19 +927,22 @@ export class EngineRunner {
     if (!broker) return;
     for (const slot of this.tradeSlots) {
       const pending = slot.engine.pending;
-      if (!pending) continue;
-      const code = slot.settings.code;
-      try {
-        await broker.cancelOrder(pending.orderId);
-        this.log('주문', `${context} — 미체결 주문을 취소했습니다`, { order_id: pending.orderId, 종목: code });
-      } catch (error) {
-        this.log('오류', `${context} — 미체결 주문을 취소하지 못했습니다. 증권사 앱에서 직접 확인해 주세요`, {
-          order_id: pending.orderId,
-          종목: code,
-          사유: errorText(error),
-        });
-        this.update({ message: CANCEL_FAILED_MESSAGE });
-      }
+      if (pending) await this.cancelWaiting(broker, slot, pending, context);
+    }
+  }
+
+  private async cancelWaiting(broker: Broker, slot: TradeSlot, pending: PendingOrder, context: string): Promise<void> {
+    const code = slot.settings.code;
+    try {
+      await broker.cancelOrder(pending.orderId);
+      this.log('주문', `${context} — 미체결 주문을 취소했습니다`, { order_id: pending.orderId, 종목: code });
+    } catch (error) {
+      this.log('오류', `${context} — 미체결 주문을 취소하지 못했습니다. 증권사 앱에서 직접 확인해 주세요`, {
+        order_id: pending.orderId,
+        종목: code,
+        사유: errorText(error),
+      });
+      this.update({ message: CANCEL_FAILED_MESSAGE });
     }
   }
 
