@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { getIndicator } from '../indicators/registry.js';
-import { JUDGED_BARS, limitFor, ownerOf, PARAM_LIMITS, paramProblem } from './limits.js';
+import { buildCombo, FILTERS } from './filters.js';
+import { JUDGED_BARS, limitFor, ownerOf, PARAM_LIMITS, paramProblem, presetWarmupProblem } from './limits.js';
 import { PRESETS, presetParams } from './presets.js';
 import { samsungDaily } from '../../test-support/candles.js';
+import type { Preset } from '../types.js';
+
+/** A built preset holding the one indicator under an id unlike any kind. */
+const holding = (kind: string, params: Record<string, number>): Preset => ({ ...PRESETS.rsi, indicators: [{ id: 'x', kind, params }] });
 
 const CLAUSE = ' — 판단에 쓰는 봉이 200개라 그보다 큰 기간은 값이 나오지 않습니다';
 
@@ -84,6 +89,8 @@ describe('parameters that never give a value within the judged bars', () => {
     expect(compute(tooLong)).toBeUndefined();
     expect(paramProblem(prefixed(prefix, fits))).toBeUndefined();
     expect(paramProblem(prefixed(prefix, tooLong))).toMatch(/은\(는\) 값이 나오기까지 봉 \d+개가 필요합니다 — 판단에 쓰는 봉이 200개라 값이 나오지 않습니다$/);
+    expect(presetWarmupProblem(holding(kind, fits))).toBeUndefined();
+    expect(presetWarmupProblem(holding(kind, tooLong))).toBe(paramProblem(prefixed(prefix, tooLong)));
   });
 
   it('names the indicator and the bars it needs, and reads a preset id such as ma of the combined presets', () => {
@@ -92,5 +99,32 @@ describe('parameters that never give a value within the judged bars', () => {
     // Unset names fall back to the bare value and then to the default: slow 200 with the default signal 9.
     expect(paramProblem({ 'macd.fast': 12, slow: 200 })).toMatch(/봉 208개가 필요합니다/);
     expect(paramProblem({ 'ma.fast': 5, 'ma.slow': 200 })).toBeUndefined();
+  });
+});
+
+describe('presetWarmupProblem on a built preset', () => {
+  const everyFilter = Object.entries(FILTERS).flatMap(([kind, filters]) => filters.map((filter) => ({ kind, filterId: filter.id })));
+
+  it('passes every preset at its defaults, alone and with every filter at its defaults', () => {
+    for (const preset of Object.values(PRESETS)) {
+      expect(presetWarmupProblem(preset), preset.name).toBeUndefined();
+      expect(presetWarmupProblem(buildCombo(preset, everyFilter)), preset.name).toBeUndefined();
+    }
+  });
+
+  it('judges a filter by its own values, which no parameter map of the settings holds', () => {
+    const combo = buildCombo(PRESETS.macd, [
+      { kind: 'rsi', filterId: 'notOverbought' },
+      { kind: 'dmi', filterId: 'upTrend', params: { period: 100 } },
+    ]);
+    expect(presetWarmupProblem(combo)).toBe('DMI/ADX(100)은(는) 값이 나오기까지 봉 201개가 필요합니다 — 판단에 쓰는 봉이 200개라 값이 나오지 않습니다');
+    const twoMacd = buildCombo(PRESETS.rsi, [{ kind: 'macd', filterId: 'aboveSignal', params: { slow: 200 } }]);
+    expect(presetWarmupProblem(twoMacd)).toMatch(/^MACD\(12,200,9\)은\(는\) 값이 나오기까지 봉 208개가 필요합니다/);
+  });
+
+  it('reads a value as the indicator does: a text or a non-finite number counts as the default', () => {
+    expect(presetWarmupProblem(holding('rsi', { period: '500' as unknown as number }))).toBeUndefined();
+    expect(presetWarmupProblem(holding('rsi', { period: Number.POSITIVE_INFINITY }))).toBeUndefined();
+    expect(presetWarmupProblem(holding('maCross', { fast: 5, slow: 201 }))).toMatch(/봉 201개가 필요합니다/);
   });
 });

@@ -4,6 +4,7 @@ import { getIndicator, REGISTRY } from '../indicators/registry.js';
 import { readParam } from '../indicators/definitions.js';
 import { plainNumber } from '../indicators/number-text.js';
 import { PRESETS } from './presets.js';
+import type { Preset } from '../types.js';
 
 export interface ParamLimit {
   min: number;
@@ -147,9 +148,19 @@ function kindOfOwner(owner: string): string | undefined {
 }
 
 /**
- * A prefix whose parameters (its own, else the bare ones, else the defaults, as the preset is built)
- * need more bars than the engine ever judges on would only warm up forever.
+ * The sentence for one indicator whose parameters, read as the indicator reads them (a finite number,
+ * else its default), need more bars than the engine ever judges on: it would only warm up forever.
  */
+function reachProblem(kind: string, params: Readonly<Record<string, unknown>>): string | undefined {
+  const definition = getIndicator(kind);
+  const effective: Record<string, number> = {};
+  for (const name of Object.keys(definition.defaults)) effective[name] = readParam(params, name, definition.defaults);
+  const needed = barsNeeded(kind, (name) => effective[name]);
+  if (needed <= JUDGED_BARS) return undefined;
+  return `${definition.label(effective)}은(는) 값이 나오기까지 봉 ${needed}개가 필요합니다 — 판단에 쓰는 봉이 ${JUDGED_BARS}개라 값이 나오지 않습니다`;
+}
+
+/** Each prefix's parameters as the preset is built: its own, else the bare ones, else the defaults. */
 function warmupProblem(params: Readonly<Record<string, unknown>>): string | undefined {
   const owners = new Set<string>();
   for (const key of Object.keys(params)) {
@@ -159,16 +170,25 @@ function warmupProblem(params: Readonly<Record<string, unknown>>): string | unde
   for (const owner of owners) {
     const kind = kindOfOwner(owner);
     if (kind === undefined) continue;
-    const definition = getIndicator(kind);
-    const effective: Record<string, number> = {};
-    for (const name of Object.keys(definition.defaults)) {
+    const values: Record<string, unknown> = {};
+    for (const name of Object.keys(getIndicator(kind).defaults)) {
       const own = params[`${owner}.${name}`];
-      effective[name] = isFiniteNumber(own) ? own : readParam(params, name, definition.defaults);
+      values[name] = isFiniteNumber(own) ? own : params[name];
     }
-    const needed = barsNeeded(kind, (name) => effective[name]);
-    if (needed > JUDGED_BARS) {
-      return `${definition.label(effective)}은(는) 값이 나오기까지 봉 ${needed}개가 필요합니다 — 판단에 쓰는 봉이 ${JUDGED_BARS}개라 값이 나오지 않습니다`;
-    }
+    const problem = reachProblem(kind, values);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+/**
+ * The first indicator of a built preset (its own indicators with the user's values, then the entry
+ * filters' with theirs) that can never give a value within the judged bars, as a sentence.
+ */
+export function presetWarmupProblem(preset: Preset): string | undefined {
+  for (const ref of preset.indicators) {
+    const problem = reachProblem(ref.kind, ref.params);
+    if (problem) return problem;
   }
   return undefined;
 }

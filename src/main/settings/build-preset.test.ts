@@ -66,6 +66,34 @@ describe('buildPreset', () => {
     expect(build).toThrow(message);
   });
 
+  const REACH = '은(는) 값이 나오기까지 봉 201개가 필요합니다 — 판단에 쓰는 봉이 200개라 값이 나오지 않습니다';
+
+  // Values that pass every limit of the parameter map, yet leave an indicator without a value at the last judged bar.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a bare period reaching the RSI', { preset: 'rsi', params: { period: 200 } }, `RSI(200)${REACH}`],
+    ['a bare period reaching the RSI of two indicators', { preset: 'macdRsi', params: { period: 200 } }, `RSI(200)${REACH}`],
+    ['a bare period reaching the ADX', { preset: 'maAdx', params: { period: 100 } }, `DMI/ADX(100)${REACH}`],
+    [
+      'a filter\'s own period',
+      { preset: 'macd', filters: [{ kind: 'dmi', filterId: 'strongTrend', params: { period: 100 } }] },
+      `DMI/ADX(100)${REACH}`,
+    ],
+    [
+      'a filter\'s period beyond any limit',
+      { preset: 'rsi', filters: [{ kind: 'rsi', filterId: 'oversoldOnly' }, { kind: 'cci', filterId: 'notOverheated', params: { period: 300 } }] },
+      '봉 300개가 필요합니다',
+    ],
+  ])('refuses %s instead of warming up forever', (_name, patch, problem) => {
+    expect(() => buildPreset(settingsWith(patch))).toThrow(`지표 값을 확인해 주세요 — `);
+    expect(() => buildPreset(settingsWith(patch))).toThrow(problem);
+  });
+
+  it('builds the longest periods that still give a value at the last judged bar', () => {
+    expect(buildPreset(settingsWith({ preset: 'rsi', params: { period: 199 } })).indicators[0].params.period).toBe(199);
+    const combo = buildPreset(settingsWith({ preset: 'rsi', filters: [{ kind: 'dmi', filterId: 'upTrend', params: { period: 99 } }] }));
+    expect(paramsOf(combo).dmi).toEqual({ period: 99 });
+  });
+
   it('builds a slot of several from its own effective record', () => {
     const preset = buildPreset({ preset: 'maAdx', params: { 'ma.fast': 3, adxThreshold: 30 }, filters: [] });
     expect(paramsOf(preset)).toEqual({ ma: { fast: 3, slow: 20 }, dmi: { period: 14, adxThreshold: 30 } });

@@ -2,8 +2,10 @@
 
 import { buildCombo } from '../../../core/strategy/filters.js';
 import type { AppliedFilter } from '../../../core/strategy/filters.js';
+import { presetWarmupProblem } from '../../../core/strategy/limits.js';
 import { PRESETS } from '../../../core/strategy/presets.js';
 import { isAddonAvailable } from '../../../core/trading/exits.js';
+import { isPresetKey } from '../storage/path-parts.js';
 import type { ExitConfig, Preset } from '../../../core/types.js';
 import type { ExitAddonSettings, Settings } from './record.js';
 
@@ -29,23 +31,34 @@ function asApplied(entry: unknown): AppliedFilter {
 
 /**
  * The built-in preset named by `preset`, each parameter taken from `params` under "id.name", else
- * under the bare name, else the preset's default; then combined with the entry filters. Values are
- * not checked here (the engine does). Raises for an unknown preset and lets `ComboError` through.
+ * under the bare name, else the preset's default. Raises for an unknown preset; values are not checked.
  */
-export function buildPreset(settings: Pick<Settings, 'preset' | 'params' | 'filters'>): Preset {
-  const key = settings.preset;
-  if (typeof key !== 'string' || !Object.hasOwn(PRESETS, key)) throw new Error(`알 수 없는 지표입니다: ${String(key)}`);
-  const builtIn = PRESETS[key];
-  const params: Record<string, unknown> = isRecord(settings.params) ? settings.params : {};
-  const copy: Preset = structuredClone(builtIn) as Preset;
+export function presetWithValues(key: unknown, params: unknown): Preset {
+  if (!isPresetKey(key)) throw new Error(`알 수 없는 지표입니다: ${String(key)}`);
+  const values: Record<string, unknown> = isRecord(params) ? params : {};
+  const copy: Preset = structuredClone(PRESETS[key]) as Preset;
   for (const ref of copy.indicators) {
     for (const name of Object.keys(ref.params)) {
-      const value = stored(params, `${ref.id}.${name}`) ?? stored(params, name);
+      const value = stored(values, `${ref.id}.${name}`) ?? stored(values, name);
       if (value !== undefined) ref.params[name] = value as number;
     }
   }
+  return copy;
+}
+
+/**
+ * The preset with the user's values (`presetWithValues`), combined with the entry filters. Values are
+ * not checked here (the engine does), except that a preset which could never give a value within the
+ * bars it is judged on is refused rather than left warming up forever. Raises for an unknown preset
+ * and for such a preset, and lets `ComboError` through.
+ */
+export function buildPreset(settings: Pick<Settings, 'preset' | 'params' | 'filters'>): Preset {
+  const copy = presetWithValues(settings.preset, settings.params);
   const filters = Array.isArray(settings.filters) ? settings.filters.map(asApplied) : [];
-  return { ...copy, ...buildCombo(copy, filters) };
+  const preset = { ...copy, ...buildCombo(copy, filters) };
+  const problem = presetWarmupProblem(preset);
+  if (problem) throw new Error(`지표 값을 확인해 주세요 — ${problem}`);
+  return preset;
 }
 
 type AddonId = keyof ExitAddonSettings;

@@ -26,6 +26,8 @@ describe('settingsProblem', () => {
     ['20 stocks at once and a daily heartbeat', { maxConcurrentSymbols: 20, heartbeatHours: 24 }],
     ['a price guard of 30 %', { priceGuardPercent: 30 }],
     ['a negative threshold within its limits', { preset: 'cci', params: { 'cci.lower': -100 } }],
+    ['a bare period the preset\'s indicator still gives a value with', { preset: 'rsi', params: { period: 199 } }],
+    ['a bare period no indicator of the preset has', { preset: 'macd', params: { period: 200 } }],
     ['no params and no slots at all', { params: undefined, moreSlots: undefined }],
     ['a slot with its own order cap', { moreSlots: [slot({ maxDailyOrders: 3 })] }],
   ])('passes %s', (_name, patch) => {

@@ -1,7 +1,8 @@
 // The one validation every written or started settings record goes through: the first problem as a Korean sentence.
 
-import { paramProblem } from '../../../core/strategy/limits.js';
+import { paramProblem, presetWarmupProblem } from '../../../core/strategy/limits.js';
 import { isPresetKey, isStockCode } from '../storage/path-parts.js';
+import { presetWithValues } from './build-preset.js';
 
 const AMOUNT = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 3 });
 
@@ -96,6 +97,9 @@ export function settingsProblem(settings: unknown): string | undefined {
   if (!isPresetKey(s.preset)) return `모르는 지표입니다: ${String(s.preset)}`;
   const values = paramsProblem(params);
   if (values) return values;
+  // Values given under bare names reach the preset's indicators too; only the preset tells which.
+  const reach = presetWarmupProblem(presetWithValues(s.preset, params));
+  if (reach) return `지표 값을 확인해 주세요 — ${reach}`;
   const slots = Array.isArray(s.moreSlots) ? s.moreSlots : [];
   for (const [i, slot] of slots.entries()) {
     const problem = slotProblem(isRecord(slot) ? slot : {}, i + 2, maxOrderAmount);
