@@ -623,6 +623,10 @@ export class EngineRunner {
       } catch (error) {
         if (!current()) break;
         if (this.failedPass(error, logger, tickAt)) return;
+      } finally {
+        // A paper order fills at once and the engine has saved it: the account on disk must not lag behind, also
+        // when the pass failed or was stopped after an earlier slot traded.
+        if (paperBroker) this.host.savePaperAccount(paperBroker.snapshot());
       }
       if (!current()) break;
       const period = this.periodMs();
@@ -655,24 +659,6 @@ export class EngineRunner {
 
   /** The open-market part of a pass; answers "confirm" when a slot's mismatch ended the run. */
   private async openPass(
-    market: RunnerMarket,
-    paperBroker: PaperBroker | undefined,
-    logger: Logger,
-    tickAt: number,
-    now: () => number,
-    sleep: (ms: number) => Promise<void>,
-    generation: number,
-  ): Promise<'confirm' | 'done' | 'stopped'> {
-    try {
-      return await this.decideSlots(market, paperBroker, logger, tickAt, now, sleep, generation);
-    } finally {
-      // A paper order fills at once and the engine has saved it: the account on disk must not lag behind, also
-      // when the pass failed or was stopped after an earlier slot traded.
-      if (paperBroker) this.host.savePaperAccount(paperBroker.snapshot());
-    }
-  }
-
-  private async decideSlots(
     market: RunnerMarket,
     paperBroker: PaperBroker | undefined,
     logger: Logger,
