@@ -74,11 +74,17 @@ describe('close now', () => {
 });
 
 describe('the close watch', () => {
+  /** A live run that bought and was stopped; the broker now accepts sales without filling them. */
+  async function saleLeftWaiting() {
+    const run = await tossRun(runnerSettings(A, [], { paper: false }));
+    await run.clock.runUntil(() => run.runner.current.position === 'LONG');
+    run.runner.stop();
+    run.toss.account.fillMode = 'ACCEPTED';
+    return run;
+  }
+
   it('looks every 5 s at a close left waiting after a stop, and gives up after 180 s', async () => {
-    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
-    await clock.runUntil(() => runner.current.position === 'LONG');
-    runner.stop();
-    toss.account.fillMode = 'ACCEPTED';
+    const { toss, clock, rec, runner } = await saleLeftWaiting();
     // The engine's own withdrawal after 60 s cannot reach the broker either, so the sale stays waiting.
     toss.faults.fail({ path: /\/cancel$/, status: 500, code: 'internal-error', message: 'x', times: 100 });
     expect(await act(clock, runner.closeNow())).toEqual({ ok: true, message: '청산 주문을 냈습니다 — 체결을 기다리는 중입니다.' });
@@ -94,10 +100,7 @@ describe('the close watch', () => {
   });
 
   it('confirms a close that fills at its next look', async () => {
-    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
-    await clock.runUntil(() => runner.current.position === 'LONG');
-    runner.stop();
-    toss.account.fillMode = 'ACCEPTED';
+    const { toss, clock, rec, runner } = await saleLeftWaiting();
     await act(clock, runner.closeNow());
     await clock.advance(7_000);
     toss.account.fill('ord-2');
@@ -109,10 +112,7 @@ describe('the close watch', () => {
     expect(clock.sent.length).toBe(requests);
   });
   it('ends silently when a start brings a loop back before its next look', async () => {
-    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
-    await clock.runUntil(() => runner.current.position === 'LONG');
-    runner.stop();
-    toss.account.fillMode = 'ACCEPTED';
+    const { toss, clock, rec, runner } = await saleLeftWaiting();
     await act(clock, runner.closeNow());
     // The saved state shows the sale unsettled: the start asks, and the user takes the account as it stands.
     await act(clock, runner.start(runnerSettings(A, [], { paper: false }), toss.credentials));
@@ -128,10 +128,7 @@ describe('the close watch', () => {
   });
 
   it('does not take the engines of a start still loading history for a settled close', async () => {
-    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [], { paper: false }));
-    await clock.runUntil(() => runner.current.position === 'LONG');
-    runner.stop();
-    toss.account.fillMode = 'ACCEPTED';
+    const { toss, clock, rec, runner } = await saleLeftWaiting();
     await act(clock, runner.closeNow());
     // A start on 5-minute bars whose history request never comes back: its new engines know no order yet.
     clock.uncounted.push('/candles');
