@@ -258,6 +258,8 @@ describe('a stop while an order request is out', () => {
     });
     const { rec, runner } = await running(host, runnerSettings(A, [], { paper: false }), toss.credentials);
     await clock.runUntil(() => send !== undefined);
+    // Pressed twice, as a worried user does.
+    runner[how]();
     runner[how]();
     send!();
     await clock.advance(1_000);

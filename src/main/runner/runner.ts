@@ -142,8 +142,8 @@ export class EngineRunner {
   private lastStart: { settings: Settings; credentials: Credentials } | undefined;
   private stopping = false;
   /**
-   * The last stop, the loop generation it ended and its cancel context: an order that the ended loop's decision in
-   * flight leaves waiting after the stop is cancelled like the ones the stop found.
+   * The last stop, the generation current when it came and its cancel context: an order that a loop's decision in
+   * flight leaves waiting after a stop is cancelled like the ones the stop found (also after a second press).
    */
   private lastStop: { generation: number; context: string } | undefined;
   private closeWatch: (() => void) | undefined;
@@ -714,7 +714,7 @@ export class EngineRunner {
         // The stop came while the decision's order was out: the stop's cancel did not see it waiting.
         const waiting = slot.engine.pending;
         const stop = this.lastStop;
-        if (waiting && waiting.orderId !== waitingBefore && stop?.generation === generation) {
+        if (waiting && waiting.orderId !== waitingBefore && stop !== undefined && stop.generation >= generation) {
           void this.cancelWaiting(slot.engine.options.broker, slot, waiting, stop.context);
         }
         // A mismatch is left to the next start's comparison: moving the generation on here would end a newer run.
