@@ -203,6 +203,21 @@ describe('emergency stop', () => {
     expect(host.saved({ preset: 'rsi', code: B, paper: false })?.guard.stopped).toBe(true);
   });
 
+  it('after a stop cancels nothing a second time: a cancelled order is no failed cancel', async () => {
+    const { toss, clock } = await day('09:00');
+    toss.account.fillMode = 'ACCEPTED';
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const { rec, runner } = await running(host, runnerSettings(A, [], { paper: false }), toss.credentials);
+    await clock.runUntil(() => runner.pendingOrders().length === 1);
+    runner.stop();
+    await clock.advance(1_000);
+    runner.emergencyStop();
+    await clock.advance(1_000);
+    expect(toss.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/cancel'))).toHaveLength(1);
+    expect(rec.lines().filter((l) => l.includes('취소하지 못했습니다'))).toEqual([]);
+    expect(runner.current.message).toBe('사용자가 긴급정지를 눌렀습니다');
+  });
+
   it('is found by a restart on the same day: the guard is restored stopped and no order goes out', async () => {
     const { toss, clock } = await day('09:00');
     const host = testHost(clock, { market: tossMarket(toss, clock) });

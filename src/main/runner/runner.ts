@@ -147,6 +147,11 @@ export class EngineRunner {
    */
   private lastStop: { generation: number; context: string } | undefined;
   private closeWatch: (() => void) | undefined;
+  /**
+   * Waiting orders a cancel has been sent for (kept while an engine still records them): a second stop, or the
+   * user's cancel after a stop, does not cancel them again and report the broker's refusal as a failed cancel.
+   */
+  private readonly cancelling = new Set<string>();
 
   constructor(events: RunnerEvents, settings: Settings, host: RunnerHost = PRODUCTION_HOST) {
     this.events = events;
@@ -911,6 +916,8 @@ export class EngineRunner {
   async cancelPending(context: string): Promise<void> {
     const broker = this.broker;
     if (!broker) return;
+    const waiting = new Set(this.tradeSlots.map((slot) => slot.engine.pending?.orderId));
+    for (const orderId of this.cancelling) if (!waiting.has(orderId)) this.cancelling.delete(orderId);
     for (const slot of this.tradeSlots) {
       const pending = slot.engine.pending;
       if (pending) await this.cancelWaiting(broker, slot, pending, context);
@@ -919,6 +926,8 @@ export class EngineRunner {
 
   private async cancelWaiting(broker: Broker, slot: TradeSlot, pending: PendingOrder, context: string): Promise<void> {
     const code = slot.settings.code;
+    if (this.cancelling.has(pending.orderId)) return;
+    this.cancelling.add(pending.orderId);
     try {
       await broker.cancelOrder(pending.orderId);
       this.log('주문', `${context} — 미체결 주문을 취소했습니다`, { order_id: pending.orderId, 종목: code });
@@ -928,6 +937,7 @@ export class EngineRunner {
         종목: code,
         사유: errorText(error),
       });
+      this.cancelling.delete(pending.orderId);
       this.update({ message: CANCEL_FAILED_MESSAGE });
     }
   }
