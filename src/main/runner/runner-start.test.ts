@@ -229,6 +229,25 @@ describe('restart recovery', () => {
     expect(runner.current.status).toBe('NEEDS_CONFIRMATION');
   });
 
+  it('applies "broker" without the account’s average price at the current quote, not at 0', async () => {
+    const { toss, clock, host } = await setUp('09:00');
+    const settings = runnerSettings(A);
+    const { runner: first } = runnerOn(host, settings);
+    await clock.during(first.start(settings, toss.credentials));
+    await clock.runUntil(() => first.current.position === 'LONG');
+    first.stop();
+    host.paperAccount = { ...host.paperAccount!, holdings: [{ code: A, quantity: 25, avgPrice: 0 }] };
+    toss.market.prices.set(A, 15_500);
+
+    const { runner } = runnerOn(host, settings);
+    await clock.during(runner.start(settings, toss.credentials));
+    expect(runner.current.status).toBe('NEEDS_CONFIRMATION');
+    runner.confirmReconcile('broker');
+    await clock.during(runner.start(settings, toss.credentials));
+    expect(runner.engine?.state.holding).toMatchObject({ quantity: 25, avgPrice: 15_500 });
+    runner.stop();
+  });
+
   it('stops for the user’s choice when an order whose sending failed shows up in the account during the run', async () => {
     const { toss, clock, host } = await setUp('09:00');
     toss.faults.reset({ path: '/api/v1/orders', method: 'POST', times: 1 });

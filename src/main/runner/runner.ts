@@ -373,8 +373,20 @@ export class EngineRunner {
         this.update({ status: 'NEEDS_CONFIRMATION', message: mismatched.map((m) => m.result.message).join(' / ') });
         return;
       }
+      // A "broker" choice without the account's average price sets the stops from the current price, which the
+      // fresh engines do not know yet: a quote, else the newest preloaded bar's close.
+      let quotes: Record<string, number> = {};
+      if (choice === 'broker' && mismatched.some((m) => m.result.broker.avgPrice === undefined)) {
+        try {
+          quotes = await market.getPrices([...new Set(mismatched.map((m) => m.slot.settings.code))]);
+        } catch {
+          // Without a quote the engine falls back to what it has, and warns when that is nothing.
+        }
+        if (moved()) return;
+      }
       for (const { slot, result } of mismatched) {
-        await slot.engine.applyReconcile(choice, result, now());
+        const price = quotes[slot.settings.code] ?? slot.minuteBuffer.at(-1)?.close;
+        await slot.engine.applyReconcile(choice, result, now(), price);
         if (moved()) return;
       }
       logger.log('상태', choice === 'broker' ? '계좌 기준으로 맞추고 재개합니다' : '보유 없음으로 처리하고 재개합니다', undefined, now());
