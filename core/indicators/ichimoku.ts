@@ -22,6 +22,38 @@ export function midpoint(bars: readonly Candle[], index: number, period: number)
   return (high + low) / 2;
 }
 
+/**
+ * `midpoint` at every bar for one period, in one pass instead of a rescan of each window: the bars that can
+ * still be the highest high (the lowest low) of a later window wait in a queue whose head is the current
+ * window's extreme. A bar leaves the back only for a strictly higher high (lower low), so among equal prices the
+ * head is the earliest one, the very number a left-to-right scan keeps (this tells 0 from -0). Positions before
+ * the first full window are 0 and not meant to be read.
+ */
+function midpointLine(highs: Float64Array, lows: Float64Array, period: number): Float64Array {
+  const count = highs.length;
+  const line = new Float64Array(count);
+  const highQueue = new Int32Array(count);
+  const lowQueue = new Int32Array(count);
+  let highHead = 0;
+  let highEnd = 0;
+  let lowHead = 0;
+  let lowEnd = 0;
+  for (let i = 0; i < count; i++) {
+    const high = highs[i];
+    const low = lows[i];
+    while (highEnd > highHead && highs[highQueue[highEnd - 1]] < high) highEnd--;
+    highQueue[highEnd++] = i;
+    while (lowEnd > lowHead && lows[lowQueue[lowEnd - 1]] > low) lowEnd--;
+    lowQueue[lowEnd++] = i;
+    const start = i - period + 1;
+    // The window moves by one bar, so at most the head falls out of it.
+    if (highQueue[highHead] < start) highHead++;
+    if (lowQueue[lowHead] < start) lowHead++;
+    if (start >= 0) line[i] = (highs[highQueue[highHead]] + lows[lowQueue[lowHead]]) / 2;
+  }
+  return line;
+}
+
 export function ichimoku(bars: readonly Candle[], params: IchimokuParams = ICHIMOKU_DEFAULTS): Series<IchimokuValue> {
   const { conversion, base, span2, displacement } = params;
   checkNamed('conversion', conversion);
@@ -30,20 +62,25 @@ export function ichimoku(bars: readonly Candle[], params: IchimokuParams = ICHIM
   checkNamed('displacement', displacement);
   checkBars(bars);
   const out = absentList<IchimokuValue>(bars.length);
+  // A bar has a value once the bar displacement earlier has all three windows full; its own two are full then too.
+  const first = displacement + Math.max(conversion, base, span2) - 1;
+  if (bars.length <= first) return out;
+  const highs = new Float64Array(bars.length);
+  const lows = new Float64Array(bars.length);
   for (let i = 0; i < bars.length; i++) {
-    const conv = midpoint(bars, i, conversion);
-    const bas = midpoint(bars, i, base);
-    if (conv === undefined || bas === undefined) continue;
+    highs[i] = bars[i].high;
+    lows[i] = bars[i].low;
+  }
+  const conversionLine = midpointLine(highs, lows, conversion);
+  const baseLine = midpointLine(highs, lows, base);
+  const span2Line = midpointLine(highs, lows, span2);
+  for (let i = first; i < bars.length; i++) {
     const source = i - displacement;
-    if (source < 0) continue;
-    const pastConversion = midpoint(bars, source, conversion);
-    const pastBase = midpoint(bars, source, base);
-    const pastSpan2 = midpoint(bars, source, span2);
-    if (pastConversion === undefined || pastBase === undefined || pastSpan2 === undefined) continue;
-    const s1 = (pastConversion + pastBase) / 2;
+    const s1 = (conversionLine[source] + baseLine[source]) / 2;
+    const pastSpan2 = span2Line[source];
     out[i] = {
-      conversion: conv,
-      base: bas,
+      conversion: conversionLine[i],
+      base: baseLine[i],
       cloudTop: Math.max(s1, pastSpan2),
       cloudBottom: Math.min(s1, pastSpan2),
       span1: s1,
