@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Candle, LogEvent } from '../../../core/types.js';
 import { startFakeKis } from '../../../test-support/fake-kis.js';
 import { kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
@@ -65,10 +65,19 @@ describe('restart recovery in a child process', () => {
   let settings: Settings;
   const children: Child[] = [];
 
-  beforeAll(async () => {
+  // Each case has a broker of its own: no order, client order id, fault or fill mode of one case reaches the next.
+  beforeEach(async () => {
     toss = await startFakeToss();
     toss.market.calendar = openCalendar(DAY);
     toss.market.addStock(CODE, '삼성전자');
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.proc.kill('SIGKILL');
+    await toss.close();
+  });
+
+  beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-'));
     settings = {
       ...defaultSettings(),
@@ -83,9 +92,7 @@ describe('restart recovery in a child process', () => {
     };
   });
 
-  afterAll(async () => {
-    for (const child of children) child.proc.kill('SIGKILL');
-    await toss.close();
+  afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -139,7 +146,8 @@ describe('restart recovery in a child process', () => {
     return child;
   }
 
-  const posts = () => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').length;
+  const placements = () => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders');
+  const posts = () => placements().length;
   const orders = () => [...toss.account.orders.values()];
   const held = () => toss.account.holdings.get(CODE)?.quantity ?? 0;
   const messages = (child: Child) => child.logs.map((e) => e.message);
@@ -262,7 +270,6 @@ describe('restart recovery in a child process', () => {
     try {
       const paper = { ...settings, paper: true };
       setMarket(toss, 'down');
-      const placed = posts();
       const first = boot(paperDir, paper);
       await until('boot', () => first.decision() !== undefined);
       first.send({ type: 'start' });
@@ -282,7 +289,7 @@ describe('restart recovery in a child process', () => {
       expect(messages(second)).toContain(`보유 ${quantity}주 — 로컬 기록과 계좌가 일치합니다.`);
       // Paper orders never reach the broker, and the resumed run placed none of its own.
       expect(second.logs.filter((e) => e.kind === '주문')).toEqual([]);
-      expect(posts()).toBe(placed);
+      expect(posts()).toBe(0);
       await second.kill();
       expect(first.errors() + second.errors()).toBe('');
     } finally {
@@ -296,7 +303,8 @@ describe('restart recovery in a child process', () => {
       toss.market.addStock(code, 'SK하이닉스');
       setMarket(toss, 'down', code);
       const live = { ...settings, code };
-      const ordersOf = () => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders' && r.body.includes(code));
+      // By the order's own symbol: a client order id carries a timestamp, whose digits may spell a stock code.
+      const ordersOf = () => placements().filter((r) => (JSON.parse(r.body) as { symbol?: unknown }).symbol === code);
       // The broker receives the order and never answers it.
       toss.faults.hang({ method: 'POST', path: '/api/v1/orders' });
       const first = boot(lostDir, live);
@@ -322,6 +330,7 @@ describe('restart recovery in a child process', () => {
       expect(second.state()).toMatchObject({ position: 'LONG', holdingQuantity: quantity });
       // Falling bars still say "enter", but the slot holds: the order went out once.
       expect(ordersOf()).toHaveLength(1);
+      expect(posts()).toBe(1);
       await second.kill();
       expect(first.errors() + second.errors()).toBe('');
     } finally {
