@@ -25,6 +25,8 @@ export interface FakeTelegram extends FakeServer {
   answerSendWith(status: number): void;
   /** Queues one special answer for getUpdates. */
   nextPoll(answer: PollAnswer): void;
+  /** From now on an empty queue is answered at once instead of held, as a proxy that ignores the long poll would. */
+  answerPollsAtOnce(): void;
 }
 
 const PATH = /^\/bot([^/]+)\/(sendMessage|getUpdates)$/;
@@ -36,6 +38,7 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
   const special: PollAnswer[] = [];
   let waiters: (() => void)[] = [];
   let sendStatus = 200;
+  let holdPolls = true;
 
   const server = await listen(async (request, response) => {
     const match = PATH.exec(request.url ?? '');
@@ -64,7 +67,7 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
     const offset = typeof body.offset === 'number' ? body.offset : 0;
     // Updates below the offset are confirmed and gone for good, as on the real API.
     while (queue.length > 0 && (queue[0].update_id as number) < offset) queue.shift();
-    if (queue.length === 0) {
+    if (queue.length === 0 && holdPolls) {
       const holdMs = (typeof body.timeout === 'number' ? body.timeout : 0) * 1000;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, holdMs);
@@ -97,6 +100,9 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
     },
     nextPoll: (answer) => {
       special.push(answer);
+    },
+    answerPollsAtOnce: () => {
+      holdPolls = false;
     },
   };
 }

@@ -87,7 +87,8 @@ type FaultAction =
   | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'hang' }
   | { kind: 'reset' }
-  | { kind: 'raw'; status: number; body: string };
+  | { kind: 'raw'; status: number; body: string }
+  | { kind: 'echo'; status: number };
 
 interface Fault extends Matcher {
   remaining: number;
@@ -359,6 +360,11 @@ export class FakeFaults {
     this.add(options, options.times ?? 1, { kind: 'status', status: options.status, body });
   }
 
+  /** The next matching request answers an HTML error page that quotes the request's body as received. */
+  echoBody(options: Matcher & { status?: number; times?: number } = {}): void {
+    this.add(options, options.times ?? 1, { kind: 'echo', status: options.status ?? 400 });
+  }
+
   /** Cuts every open trade socket without a closing handshake. */
   dropSockets(): void {
     for (const socket of this.sockets()) socket.terminate();
@@ -607,6 +613,11 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
         return;
       }
       if (fault?.kind === 'status') return send(res, fault.status, fault.body, fault.headers);
+      if (fault?.kind === 'echo') {
+        res.writeHead(fault.status, { 'Content-Type': 'text/html' });
+        res.end(`<html><body><h1>Bad Request</h1><p>request body: ${entry.body}</p></body></html>`);
+        return;
+      }
       route(entry, res);
     });
   });

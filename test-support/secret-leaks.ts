@@ -3,10 +3,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The forms a secret takes in a file written as text, JSON, base64, hex or UTF-16. */
+/** The forms a secret takes in a text written as is, in JSON, base64, hex or UTF-16, or percent-encoded (both ways). */
 export function secretEncodings(secret: string): string[] {
   const bytes = Buffer.from(secret, 'utf8');
-  return [secret, bytes.toString('base64'), bytes.toString('hex'), Buffer.from(secret, 'utf16le').toString('latin1'), JSON.stringify(secret)];
+  return [
+    secret,
+    bytes.toString('base64'),
+    bytes.toString('hex'),
+    Buffer.from(secret, 'utf16le').toString('latin1'),
+    JSON.stringify(secret).slice(1, -1),
+    encodeURIComponent(secret),
+    new URLSearchParams({ s: secret }).toString().slice(2),
+  ];
 }
 
 /** Every file below the folder, concatenated byte for byte (as latin1, so no byte is lost). */

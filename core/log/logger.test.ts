@@ -3,7 +3,7 @@ import type { LogEvent, LogSink } from '../types.js';
 import { seoulDate, seoulMinutes, seoulTime } from './clock.js';
 import { formatValue, won } from './format.js';
 import { GlassBoxLogger, MemorySink } from './logger.js';
-import { maskSecrets } from './mask.js';
+import { MASK, maskSecrets } from './mask.js';
 
 // 2025-03-14 09:32:15 Seoul = 00:32:15 UTC
 const AT = Date.UTC(2025, 2, 14, 0, 32, 15);
@@ -156,6 +156,29 @@ describe('secret masking', () => {
     // the caller's record is never modified
     expect(data.사유).toContain(SECRET);
     expect(logger.secrets).toEqual(['short', SECRET]);
+  });
+
+  // Slash, plus, equals, blank, quote, backslash, "!~" and Hangul: each encoding treats some of them its own way.
+  const ODD = 'tS/9+k=Q z"w\\x!~키-0042';
+
+  it.each<[string, string]>([
+    ['percent-encoded', encodeURIComponent(ODD)],
+    ['form-encoded with + for a blank', new URLSearchParams({ s: ODD }).toString().slice(2)],
+    ['JSON-escaped', JSON.stringify(ODD).slice(1, -1)],
+    ['in base64', Buffer.from(ODD, 'utf8').toString('base64')],
+  ])('masks a registered secret %s, in the message and in text data', (_name, form) => {
+    const { sink, pairs } = capture();
+    new GlassBoxLogger({ sinks: [sink], secrets: [ODD] }).log('오류', `body: secret=${form}&x=1`, { 응답: { page: [`<p>${form}</p>`] } }, AT);
+    expect(pairs[0].event.message).toBe(`body: secret=${MASK}&x=1`);
+    expect(pairs[0].event.data).toEqual({ 응답: { page: [`<p>${MASK}</p>`] } });
+    expect(pairs[0].line).not.toContain(form);
+    expect(maskSecrets(`[${form}]`, [ODD])).toBe(`[${MASK}]`);
+  });
+
+  it.each(['', 'a', 'ab'])('masks a secret inside a longer base64 text at any byte alignment, after %j', (prefix) => {
+    const masked = maskSecrets(`Basic ${Buffer.from(`${prefix}id:${ODD}`, 'utf8').toString('base64')}`, [ODD]);
+    // Left over are only the base64 groups the secret shares with what stands before and after it.
+    expect(masked).toMatch(/^Basic [A-Za-z0-9+/]{4,8}••••[A-Za-z0-9+/=]{0,4}$/);
   });
 
   it('never masks numbers even when their digits equal a secret', () => {

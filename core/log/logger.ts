@@ -3,7 +3,7 @@
 import type { LogData, LogEvent, LogKind, LogSink } from '../types.js';
 import { seoulTime } from './clock.js';
 import { formatValue } from './format.js';
-import { maskSecrets, maskValue } from './mask.js';
+import { SecretMask } from './mask.js';
 
 export interface LoggerOptions {
   sinks?: LogSink[];
@@ -14,14 +14,19 @@ export class GlassBoxLogger {
   /** Kept as passed, so a caller may add sinks to its own list later. */
   readonly sinks: LogSink[];
   readonly secrets: string[];
+  /** The secrets' encoded forms, worked out as they are registered rather than for every event. */
+  private readonly mask: SecretMask;
 
   constructor(options: LoggerOptions = {}) {
     this.sinks = options.sinks ?? [];
     this.secrets = [...(options.secrets ?? [])];
+    this.mask = new SecretMask(this.secrets);
   }
 
   addSecret(secret: string): void {
-    if (secret) this.secrets.push(secret);
+    if (!secret) return;
+    this.secrets.push(secret);
+    this.mask.add(secret);
   }
 
   /** Writes one event to every sink, in order, before returning; a failing sink interrupts the call. */
@@ -36,10 +41,10 @@ export class GlassBoxLogger {
   /** A masked copy of the event when secrets are registered, else the event itself; never modifies the input. */
   sanitize(event: LogEvent): LogEvent {
     if (this.secrets.length === 0) return event;
-    const masked: LogEvent = { at: event.at, kind: event.kind, message: maskSecrets(event.message, this.secrets) };
+    const masked: LogEvent = { at: event.at, kind: event.kind, message: this.mask.text(event.message) };
     if (event.data) {
       const data: LogData = {};
-      for (const [key, value] of Object.entries(event.data)) data[key] = maskValue(value, this.secrets);
+      for (const [key, value] of Object.entries(event.data)) data[key] = this.mask.value(value);
       masked.data = data;
     }
     return masked;

@@ -6,6 +6,7 @@ import {
   ForeignChatNotes,
   HELP,
   pollOnce,
+  POLL_PAUSE_MS,
   POLL_TIMEOUT_MS,
   startTelegramRemote,
   type TelegramRemoteDeps,
@@ -141,7 +142,7 @@ describe('the loop', () => {
     };
   }
 
-  it('backs off 30, 60, 300, 300 s after failed polls in a row and starts over after a success', async () => {
+  it('backs off 30, 60, 300, 300 s after failed polls in a row and starts over after a success, paused 1 s', async () => {
     const waits: number[] = [];
     let remote: { stop(): void } | undefined;
     let ended = false;
@@ -157,8 +158,8 @@ describe('the loop', () => {
     });
     remote = startTelegramRemote(d);
     await vi.waitFor(() => expect(ended).toBe(true));
-    await vi.waitFor(() => expect(waits).toHaveLength(6));
-    expect(waits).toEqual([30_000, 60_000, 300_000, 300_000, 30_000, 60_000]);
+    await vi.waitFor(() => expect(waits).toHaveLength(7));
+    expect(waits).toEqual([30_000, 60_000, 300_000, 300_000, POLL_PAUSE_MS, 30_000, 60_000]);
     expect(d.notes.every((n) => n === BACKOFF_NOTE)).toBe(true);
   });
 
@@ -222,6 +223,34 @@ describe('the loop', () => {
       expect(next).toBe(901);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('pauses between polls, so a server that answers at once cannot make it spin', async () => {
+    const eager = await startFakeTelegram();
+    eager.answerPollsAtOnce();
+    try {
+      // Virtual time moves only while the loop sleeps; a loop that never sleeps is stopped by its count of polls.
+      let clock = 0;
+      let remote: { stop(): void } | undefined = undefined;
+      const done = () => clock >= 5_000 || eager.polls.length >= 50;
+      const d = deps({
+        apiBase: eager.url,
+        fetchLike: (url, init) => {
+          if (done()) remote?.stop();
+          return defaultFetch(url, init);
+        },
+        sleep: async (ms) => {
+          clock += ms;
+          if (done()) remote?.stop();
+        },
+      });
+      remote = startTelegramRemote(d);
+      await vi.waitFor(() => expect(done()).toBe(true));
+      expect(eager.polls.length).toBeLessThanOrEqual(6);
+      expect(d.notes).toEqual([]);
+    } finally {
+      await eager.close();
     }
   });
 

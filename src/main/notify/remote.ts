@@ -25,6 +25,11 @@ export const BACKOFF_MS = [30_000, 60_000, 300_000] as const;
 export const LONG_POLL_SECONDS = 25;
 /** The hold plus the send time-out: a half-open connection fails the poll instead of hanging the loop for good. */
 export const POLL_TIMEOUT_MS = LONG_POLL_SECONDS * 1000 + SEND_TIMEOUT_MS;
+/**
+ * The wait after every answered poll. The long poll normally paces the loop, but a server or proxy that answers
+ * getUpdates at once would otherwise have it send requests as fast as the connection allows.
+ */
+export const POLL_PAUSE_MS = 1_000;
 export const FOREIGN_NOTE_INTERVAL_MS = 3_600_000;
 
 export const HELP = [
@@ -180,7 +185,9 @@ export function startTelegramRemote(deps: TelegramRemoteDeps): { stop(): void } 
         failures += 1;
         safeNote(deps, BACKOFF_NOTE);
         await pause(BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1]);
+        continue;
       }
+      await pause(POLL_PAUSE_MS);
     }
   }
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeToss } from '../../../test-support/fake-toss.js';
 import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
-import type { Settings } from '../settings/record.js';
+import { defaultSettings, type Settings } from '../settings/record.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
@@ -110,14 +110,35 @@ describe('start', () => {
     runner.stop();
   });
 
-  it('raises for an unknown preset of a slot', async () => {
+  it('raises for an unknown preset of a slot, with the settings check\'s sentence', async () => {
     const { toss, clock, host } = await setUp();
     const settings = runnerSettings(A, [B]);
     settings.moreSlots[0].preset = 'nope';
     const { runner } = runnerOn(host, settings);
-    await expect(clock.during(runner.start(settings, toss.credentials))).rejects.toThrow('알 수 없는 지표입니다: nope');
+    await expect(clock.during(runner.start(settings, toss.credentials))).rejects.toThrow(new Error('슬롯 2: 모르는 지표입니다 (nope)'));
     expect(runner.current.status).toBe('IDLE');
     runner.stop();
+  });
+
+  // The file can be edited by hand; what the settings screen would refuse must not become a run.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a two-minute frame', { timeFrame: '2m' }, '봉 간격 값은 1m, 3m, 5m, 10m, 15m, 30m, 1h, 1d 중 하나여야 합니다.'],
+    ['a paper flag of 0', { paper: 0 }, '모의매매 값은 true(모의매매) 또는 false(실계좌)여야 합니다.'],
+    [
+      'a stop switched on by a text',
+      { exitAddons: { ...defaultSettings().exitAddons, fixedStop: { enabled: 'true', percent: 5 } } },
+      '청산 애드온 값(fixedStop.enabled)은 true(켬) 또는 false(끔)여야 합니다.',
+    ],
+  ])('refuses settings with %s with their sentence and starts nothing', async (_name, overrides, sentence) => {
+    const { toss, clock, host } = await setUp();
+    const settings = runnerSettings(A, [], overrides as Partial<Settings>);
+    const { rec, runner } = runnerOn(host, settings);
+    await expect(clock.during(runner.start(settings, toss.credentials))).rejects.toThrow(new Error(sentence));
+    expect(runner.current.status).toBe('IDLE');
+    expect(host.markets).toHaveLength(0);
+    expect(host.intents).toEqual([]);
+    expect(rec.logs).toEqual([]);
+    expect(toss.requests).toEqual([]);
   });
 
   it('starts a first paper run afresh from 100,000,000 won and records the intent', async () => {

@@ -21,6 +21,7 @@ import { PaperBroker } from '../../../core/trading/paper.js';
 import type { Broker, Candle, Credentials, LogData, LogKind, LogSink, MarketSession, SafetySnapshot } from '../../../core/types.js';
 import type { RunnerMarket } from '../brokers/runner-market.js';
 import { buildPreset, toExitConfig } from '../settings/build-preset.js';
+import { settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
 import { credentialSecrets } from '../storage/credentials.js';
 import { storageProblemMessage } from '../storage/run-log-file.js';
@@ -219,6 +220,9 @@ export class EngineRunner {
 
   async start(settings: Settings, credentials: Credentials): Promise<void> {
     if (this.state.status === 'RUNNING' || this.starting) return;
+    // The file can be edited by hand: settings the save would refuse are refused here too, with the same sentence.
+    const problem = settingsProblem(settings);
+    if (problem) throw new Error(problem);
     this.starting = true;
     try {
       this.cancelRetry(!this.retrying);

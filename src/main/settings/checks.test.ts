@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settingsProblem } from './checks.js';
 import { defaultSettings } from './record.js';
 import type { Settings } from './record.js';
-import { REFUSED_SETTINGS, slot } from './fixtures/refused-settings.js';
+import { REFUSED_SETTINGS, addons, slot } from './fixtures/refused-settings.js';
 
 function settingsWith(patch: Record<string, unknown>): Settings {
   return { ...defaultSettings(), ...patch } as Settings;
@@ -30,6 +30,13 @@ describe('settingsProblem', () => {
     ['a bare period no indicator of the preset has', { preset: 'macd', params: { period: 200 } }],
     ['no params and no slots at all', { params: undefined, moreSlots: undefined }],
     ['a slot with its own order cap', { moreSlots: [slot({ maxDailyOrders: 3 })] }],
+    ['the live account', { paper: false }],
+    ['switches left out, which a load fills in as off', { autoLaunch: undefined, autoResume: undefined, telegramRemote: undefined }],
+    ['every frame and basis', { timeFrame: '1h', signalBasis: 'live', moreSlots: [slot({ timeFrame: '3m', signalBasis: 'closed' })] }],
+    ['filters with and without values', { preset: 'rsi', filters: [{ kind: 'dmi', filterId: 'upTrend' }, { kind: 'rsi', filterId: 'notOverbought', params: { upper: 65 } }] }],
+    // Add-on values are the engine's to judge; a missing add-on is off and a missing value is left to that check.
+    ['add-ons switched on, one without its value', { exitAddons: addons({ trailingStop: { enabled: true, percent: 2 }, timeStop: { enabled: true } }) }],
+    ['a slot without values, filters, add-ons or basis', { moreSlots: [slot({ params: undefined, filters: undefined, exitAddons: undefined, signalBasis: undefined })] }],
   ])('passes %s', (_name, patch) => {
     expect(settingsProblem(settingsWith(patch))).toBeUndefined();
   });
@@ -40,6 +47,10 @@ describe('settingsProblem', () => {
     expect(settingsProblem(settingsWith({ moreSlots: [slot(), slot({ preset: 'a' }), slot({ code: 'b' })] }))).toBe('슬롯 3: 모르는 지표입니다 (a)');
     // Each slot is tested in full before the next.
     expect(settingsProblem(settingsWith({ moreSlots: [slot({ orderAmount: 0 }), slot({ code: 'z' })] }))).toBe('슬롯 2의 1회 주문 금액은 0보다 커야 합니다.');
+    expect(settingsProblem(settingsWith({ moreSlots: [slot({ filters: 'rsi' }), slot({ code: 'z' })] }))).toBe('슬롯 2의 진입 필터 값은 목록이어야 합니다.');
+    // The type of a value is judged after the rules that were there before it, and slot 1's before any slot.
+    expect(settingsProblem(settingsWith({ timeFrame: '2m', code: 'x' }))).toBe('종목코드는 6자리 숫자여야 합니다.');
+    expect(settingsProblem(settingsWith({ paper: 0, moreSlots: [slot({ code: 'y' })] }))).toBe('모의매매 값은 true(모의매매) 또는 false(실계좌)여야 합니다.');
     // The parameter limits see a zero period before the period check does.
     expect(settingsProblem(settingsWith({ params: { 'macd.fast': 0 }, preset: 'nope' }))).toMatch(/^지표 값을 확인해 주세요 — /);
   });
@@ -51,9 +62,5 @@ describe('settingsProblem', () => {
     ['a text', 'settings'],
   ])('answers a sentence, never raises, for %s', (_name, value) => {
     expect(settingsProblem(value)).toBe('1회 주문 금액은 0보다 커야 합니다.');
-  });
-
-  it('takes params and slots of the wrong shape as empty instead of failing', () => {
-    expect(settingsProblem(settingsWith({ params: 'macd', moreSlots: { 0: slot() } }))).toBeUndefined();
   });
 });

@@ -1,8 +1,10 @@
 // The one validation every written or started settings record goes through: the first problem as a Korean sentence.
 
+import { TIME_FRAME_LABEL } from '../../../core/market/timeframes.js';
 import { paramProblem, presetWarmupProblem } from '../../../core/strategy/limits.js';
 import { isPresetKey, isStockCode } from '../storage/path-parts.js';
 import { presetWithValues } from './build-preset.js';
+import { DEFAULT_EXIT_ADDONS } from './record.js';
 
 const AMOUNT = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 3 });
 
@@ -38,6 +40,77 @@ const MINUTE_GATES: [key: string, label: string][] = [
   ['maxDailyLossExits', '손실 청산 횟수 제한'],
 ];
 
+/** Account-wide switches a load fills in from the defaults when absent; a value that is there must be a boolean. */
+const SWITCHES: [key: string, label: string][] = [
+  ['autoLaunch', 'PC 시작 시 자동 실행'],
+  ['autoResume', '자동 재개'],
+  ['closeOnDailyLimit', '한도 도달 시 전량 청산'],
+  ['confirmEachOrder', '주문마다 승인'],
+  ['telegramRemote', '텔레그램 원격 조회'],
+];
+
+const SWITCH_VALUES = 'true(켬) 또는 false(끔)여야 합니다.';
+const FRAMES = Object.keys(TIME_FRAME_LABEL).join(', ');
+
+/** The key of the first value that is no finite number, or nothing. */
+function firstNonNumber(values: Record<string, unknown>): string | undefined {
+  return Object.keys(values).find((key) => !isFiniteNumber(values[key]));
+}
+
+function filtersProblem(filters: unknown, where: string): string | undefined {
+  if (filters === undefined) return undefined;
+  if (!Array.isArray(filters)) return `${where}진입 필터 값은 목록이어야 합니다.`;
+  for (const [i, filter] of filters.entries()) {
+    const n = i + 1;
+    if (!isRecord(filter) || typeof filter.kind !== 'string' || typeof filter.filterId !== 'string') {
+      return `${where}진입 필터 ${n}의 종류(kind)와 이름(filterId)은 글자여야 합니다.`;
+    }
+    if (filter.params === undefined) continue;
+    if (!isRecord(filter.params)) return `${where}진입 필터 ${n}의 값은 이름과 숫자의 묶음이어야 합니다.`;
+    const key = firstNonNumber(filter.params);
+    if (key !== undefined) return `${where}진입 필터 ${n}의 값(${key})이 숫자가 아닙니다.`;
+  }
+  return undefined;
+}
+
+/**
+ * Only the types: the engine judges the values' ranges itself. An add-on that is absent is off, and one without
+ * a value is refused by that check once switched on; a switch that is not a boolean would silently read as off.
+ */
+function exitAddonsProblem(addons: unknown, where: string): string | undefined {
+  if (addons === undefined) return undefined;
+  if (!isRecord(addons)) return `${where}청산 애드온 값은 애드온 이름과 설정의 묶음이어야 합니다.`;
+  for (const [id, { enabled: _switch, ...values }] of Object.entries(DEFAULT_EXIT_ADDONS)) {
+    if (!Object.hasOwn(addons, id)) continue;
+    const addon = addons[id];
+    if (!isRecord(addon) || typeof addon.enabled !== 'boolean') return `${where}청산 애드온 값(${id}.enabled)은 ${SWITCH_VALUES}`;
+    for (const name of Object.keys(values)) {
+      if (Object.hasOwn(addon, name) && !isFiniteNumber(addon[name])) return `${where}청산 애드온 값(${id}.${name})이 숫자가 아닙니다.`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The types of what a trading slot is made of besides its code, preset and amount; `where` leads each sentence
+ * ("" for slot 1, "슬롯 {n}의 " for an extra slot). Values, filters and add-ons that are absent count as none and
+ * an absent basis as closed bars, as the run reads them; without a bar interval a slot cannot run at all.
+ */
+function slotTypeProblem(slot: Record<string, unknown>, where: string): string | undefined {
+  if (typeof slot.timeFrame !== 'string' || !Object.hasOwn(TIME_FRAME_LABEL, slot.timeFrame)) {
+    return `${where}봉 간격 값은 ${FRAMES} 중 하나여야 합니다.`;
+  }
+  if (slot.signalBasis !== undefined && slot.signalBasis !== 'closed' && slot.signalBasis !== 'live') {
+    return `${where}신호 기준 값은 closed 또는 live여야 합니다.`;
+  }
+  if (slot.params !== undefined) {
+    if (!isRecord(slot.params)) return `${where}지표 값은 이름과 숫자의 묶음이어야 합니다.`;
+    const key = firstNonNumber(slot.params);
+    if (key !== undefined) return `${where}지표 값(${key})이 숫자가 아닙니다.`;
+  }
+  return filtersProblem(slot.filters, where) ?? exitAddonsProblem(slot.exitAddons, where);
+}
+
 function paramsProblem(params: Record<string, unknown>): string | undefined {
   for (const [key, value] of Object.entries(params)) {
     if (!isFiniteNumber(value)) return `지표 값(${key})이 숫자가 아닙니다.`;
@@ -57,13 +130,13 @@ function slotProblem(slot: Record<string, unknown>, n: number, maxOrderAmount: n
   if (slot.maxDailyOrders !== undefined && !isIntegerFrom(slot.maxDailyOrders, 1)) {
     return `슬롯 ${n}의 하루 주문 횟수는 1 이상의 정수여야 합니다.`;
   }
-  return undefined;
+  return slotTypeProblem(slot, `슬롯 ${n}의 `);
 }
 
 /**
  * The first problem of a settings record, or undefined when it is sound. Answers, never raises: the
- * record may come from a hand-edited file of any shape. A `params` or `moreSlots` that is missing
- * (or not a map or a list) counts as empty, as in `slotsOf`.
+ * record may come from a hand-edited file of any shape. A missing `params` or `moreSlots` counts as
+ * empty. Every value present is type-checked, after the rules on amounts, limits, code and preset.
  */
 export function settingsProblem(settings: unknown): string | undefined {
   const s: Record<string, unknown> = isRecord(settings) ? settings : {};
@@ -100,6 +173,14 @@ export function settingsProblem(settings: unknown): string | undefined {
   // Values given under bare names reach the preset's indicators too; only the preset tells which.
   const reach = presetWarmupProblem(presetWithValues(s.preset, params));
   if (reach) return `지표 값을 확인해 주세요 — ${reach}`;
+  // Only an explicit false trades the live account; a missing or other value must not be saved to read as either.
+  if (typeof s.paper !== 'boolean') return '모의매매 값은 true(모의매매) 또는 false(실계좌)여야 합니다.';
+  for (const [key, label] of SWITCHES) {
+    if (s[key] !== undefined && typeof s[key] !== 'boolean') return `${label} 값은 ${SWITCH_VALUES}`;
+  }
+  const types = slotTypeProblem(s, '');
+  if (types) return types;
+  if (s.moreSlots !== undefined && !Array.isArray(s.moreSlots)) return '추가 슬롯 값은 목록이어야 합니다.';
   const slots = Array.isArray(s.moreSlots) ? s.moreSlots : [];
   for (const [i, slot] of slots.entries()) {
     const problem = slotProblem(isRecord(slot) ? slot : {}, i + 2, maxOrderAmount);

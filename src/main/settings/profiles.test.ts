@@ -12,6 +12,7 @@ import {
   saveProfile,
 } from './profiles.js';
 import { defaultSettings, type Settings } from './record.js';
+import { loadSettings, saveSettings } from './settings-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -149,9 +150,24 @@ describe('coming back as paper trading', () => {
     expect(demoteLoadedSettings(settings({ paper: true }))).toEqual({ settings: settings({ paper: true }), demoted: false });
   });
 
-  it('a record without paper is left as it is', () => {
-    const { paper: _paper, ...withoutPaper } = settings();
-    const result = demoteLoadedSettings(withoutPaper as Settings);
-    expect(result).toEqual({ settings: withoutPaper, demoted: false });
+  it.each<[string, unknown, boolean]>([
+    ['0', 0, true],
+    ['null', null, true],
+    ['the text "false"', 'false', true],
+    // Paper trading through the defaults already: nothing to tell the user, but the save needs the flag.
+    ['missing', undefined, false],
+  ])('a record whose paper flag is %s comes back as paper trading and is saved so', (_name, paper, demoted) => {
+    const record: Partial<Settings> = settings();
+    if (paper === undefined) delete record.paper;
+    else record.paper = paper as boolean;
+    const result = demoteLoadedSettings(record as Settings);
+    expect(result).toEqual({ settings: { ...record, paper: true }, demoted });
+    saveSettings(result.settings, dir);
+    expect(loadSettings(dir).paper).toBe(true);
+  });
+
+  it('lists a profile whose paper flag a hand edit broke as the paper trading it loads as', () => {
+    fs.writeFileSync(file(), JSON.stringify({ profiles: [{ name: '손댐', savedAt: 1, settings: { ...settings(), paper: 'false' } }] }));
+    expect(listProfiles(dir)[0].paper).toBe(true);
   });
 });

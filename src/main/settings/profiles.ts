@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../storage/atomic-write.js';
 import { dataDir } from '../storage/data-dir.js';
 import { settingsProblem } from './checks.js';
-import type { Settings } from './record.js';
+import { readsAsPaper, type Settings } from './record.js';
 
 export interface SettingsProfile {
   name: string;
@@ -68,7 +68,7 @@ export function listProfiles(dir: string = dataDir()): ProfileSummary[] {
     savedAt,
     preset: settings.preset,
     code: settings.code,
-    paper: settings.paper,
+    paper: readsAsPaper(settings.paper),
   }));
 }
 
@@ -112,9 +112,10 @@ export function deleteProfile(name: string, dir: string = dataDir()): void {
 
 /**
  * A loaded profile or an imported file never switches to the live account by itself: that stays behind
- * the settings screen's confirmation. A record without `paper` is paper trading through the defaults.
+ * the settings screen's confirmation. Any flag but true comes back as true, which the save needs; only
+ * a record without one is not reported as demoted, since it read as paper trading through the defaults.
  */
 export function demoteLoadedSettings(settings: Settings): { settings: Settings; demoted: boolean } {
-  if (settings.paper === false) return { settings: { ...settings, paper: true }, demoted: true };
-  return { settings, demoted: false };
+  if (settings.paper === true) return { settings, demoted: false };
+  return { settings: { ...settings, paper: true }, demoted: Object.hasOwn(settings, 'paper') };
 }

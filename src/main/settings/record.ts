@@ -118,6 +118,14 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze({
   moreSlots: [],
 } satisfies Settings);
 
+/**
+ * Whether a stored paper flag means paper trading: only an explicit false is the live account, so a 0, a null or
+ * a "false" that a hand edit left in a file never trades real money.
+ */
+export function readsAsPaper(paper: unknown): boolean {
+  return paper !== false;
+}
+
 /** A changeable copy of the defaults. */
 export function defaultSettings(): Settings {
   return structuredClone(DEFAULT_SETTINGS) as Settings;

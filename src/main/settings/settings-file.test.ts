@@ -73,6 +73,19 @@ describe('loading', () => {
     expect(JSON.parse(read())).toMatchObject({ zeta: 1, quantity: 3 });
   });
 
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['null', null],
+    ['the text "false"', 'false'],
+    ['the text "true"', 'true'],
+    ['a record', { live: true }],
+  ])('loads a paper flag of %s as paper trading; only an explicit false is the live account', (_name, paper) => {
+    write(JSON.stringify({ paper, code: '000660' }));
+    expect(loadSettings(dir)).toMatchObject({ paper: true, code: '000660' });
+    write(JSON.stringify({ paper: false }));
+    expect(loadSettings(dir).paper).toBe(false);
+  });
+
   it('keeps a "__proto__" member of a hand-edited file a plain member', () => {
     write('{"__proto__": {"paper": false}, "code": "000660"}');
     const loaded = loadSettings(dir);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeAtomic } from '../storage/atomic-write.js';
 import { dataDir } from '../storage/data-dir.js';
 import { settingsProblem } from './checks.js';
-import { DEFAULT_SETTINGS, defaultSettings } from './record.js';
+import { DEFAULT_SETTINGS, defaultSettings, readsAsPaper } from './record.js';
 import type { Settings } from './record.js';
 
 /**
@@ -50,8 +50,9 @@ function readStored(file: string): Record<string, unknown> | undefined {
 
 /**
  * The stored record merged over the defaults; never fails and never validates. Keys the defaults
- * lack come after them; each stored exit add-on replaces its default whole. A missing, unreadable,
- * unparsable, non-object, oversized or absurdly nested file gives a fresh copy of the defaults.
+ * lack come after them; each stored exit add-on replaces its default whole; a paper flag other than
+ * false reads as true. A missing, unreadable, unparsable, non-object, oversized or absurdly nested
+ * file gives a fresh copy of the defaults.
  */
 export function loadSettings(dir: string = dataDir()): Settings {
   const stored = readStored(settingsPath(dir));
@@ -59,6 +60,8 @@ export function loadSettings(dir: string = dataDir()): Settings {
   // Spreading defines own members only, so a "__proto__" key in the file stays a plain member.
   const merged: Record<string, unknown> = { ...defaultSettings(), ...stored };
   merged.exitAddons = { ...defaultSettings().exitAddons, ...(isRecord(stored.exitAddons) ? stored.exitAddons : {}) };
+  // Every reader takes the mode from the loaded record; none of them must see a hand-edited 0 or "false" as live.
+  merged.paper = readsAsPaper(merged.paper);
   // Settings from before order amounts: never above the user's own ceiling.
   if (!Object.hasOwn(stored, 'orderAmount') && Object.hasOwn(stored, 'quantity')) {
     const ceiling = merged.maxOrderAmount;
