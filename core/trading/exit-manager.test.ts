@@ -110,6 +110,22 @@ describe('ExitManager.evaluate', () => {
     const m = manager({ fixedStop: { percent: 5 } });
     expect(() => m.evaluate(context(candles))).toThrow(new RangeError(message));
   });
+
+  // Each of these highs taken as a peak would put the trailing line above the close and sell at once.
+  it.each<[string, Candle, string]>([
+    ['a high far above the close', bar(1, 200_000, 10_000), '고가 200000·저가 10000이(가) 종가 10000에서 10배 넘게 떨어져 있습니다'],
+    ['a high below the low', bar(1, 11_000, 10_500, 11_500), '고가 11000이(가) 저가 11500보다 낮습니다'],
+    ['a low of 0', bar(1, 11_000, 10_500, 0), 'low 값이 올바르지 않습니다: 0'],
+    ['an infinite high', bar(1, Number.POSITIVE_INFINITY, 10_500), 'high 값이 올바르지 않습니다: Infinity'],
+  ])('refuses a current bar with %s and leaves the trailing peak where it was', (_name, garbage, problem) => {
+    const m = manager({ trailingStop: { percent: 3 } });
+    const first = bar(0, 10_200, 10_100);
+    m.evaluate(context([first]));
+    expect(() => m.evaluate(context([first, garbage]))).toThrow(
+      new RangeError(`현재 봉이 올바르지 않아 청산 규칙을 판단할 수 없다: ${problem}`),
+    );
+    expect(m.snapshot()).toEqual({ trailingStop: { peak: 10_200 } });
+  });
 });
 
 describe('ExitManager states', () => {
