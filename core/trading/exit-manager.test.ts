@@ -149,6 +149,19 @@ describe('ExitManager states', () => {
     expect(m.labels).toEqual(['트레일링 스톱', '타임 스톱', '장 마감 전 청산']);
   });
 
+  // Each of these saved states would read as a base of 0 or never armed: a stop that silently never fires.
+  it.each<[string, ExitConfig, Record<string, unknown>, string]>([
+    ['an empty trailing state', { trailingStop: { percent: 3 } }, { trailingStop: {} }, '트레일링 스톱 기준선 9,700원 이하 (현재 9,400원)'],
+    ['a trailing peak written as text', { trailingStop: { percent: 3 } }, { trailingStop: { peak: '11000' } }, '트레일링 스톱 기준선 9,700원 이하 (현재 9,400원)'],
+    ['a fixed stop base of null', { fixedStop: { percent: 5 } }, { fixedStop: { entry: null } }, '고정 손절선 기준선 9,500원 이하 (현재 9,400원)'],
+    ['a target of text', { targetExit: { percent: 5 } }, { targetExit: { target: 'x' } }, '기준 도달 청산 — 종가 10,600원 — 기준 10,500원(진입가 +5%) 도달'],
+  ])('restarts a rule from the holding when its saved state is %s, and the rule fires', (_name, config, saved, reason) => {
+    const m = new ExitManager(buildExitRules(config));
+    expect(m.restore(saved as never, HOLDING)).toEqual(m.labels);
+    const close = reason.includes('도달') ? 10_600 : 9_400;
+    expect(m.evaluate(context([bar(1, close, close)]))).toMatchObject({ triggered: true, reason });
+  });
+
   it('survives being re-seeded from its own snapshot every bar', () => {
     const m = manager(config);
     const candles = [bar(0, 11_000, 10_900), bar(1, 10_500, 10_400)];

@@ -30,8 +30,18 @@ function checkContext(context: ExitContext): void {
   if (problem !== undefined) throw new RangeError(`현재 봉이 올바르지 않아 청산 규칙을 판단할 수 없다: ${problem}`);
 }
 
-function isRecord(value: unknown): value is ExitRuleState {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/**
+ * Whether a saved state has every entry the rule's fresh state has, each of the same kind (a finite number or a
+ * boolean). A missing or mistyped entry reads as 0 or "not armed", which would leave a stop that never fires.
+ */
+function fitsRule(saved: unknown, fresh: ExitRuleState): saved is ExitRuleState {
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return false;
+  const state = saved as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fresh)) {
+    const kept = state[key];
+    if (typeof kept !== typeof value || (typeof kept === 'number' && !Number.isFinite(kept))) return false;
+  }
+  return true;
 }
 
 export class ExitManager {
@@ -67,17 +77,21 @@ export class ExitManager {
     return this.states;
   }
 
-  /** Takes up saved states; answers the labels of the rules that had none and started afresh. */
+  /**
+   * Takes up saved states; answers the labels of the rules that had none, or one that does not fit the rule, and
+   * started afresh from the holding.
+   */
   restore(saved: ExitRuleStates | null | undefined, holding: Holding): string[] {
     // A fresh map: `saved` is often this manager's own snapshot.
     const states: ExitRuleStates = {};
     const started: string[] = [];
     for (const rule of this.rules) {
       const state: unknown = saved?.[rule.id];
-      if (isRecord(state)) {
+      const fresh = rule.start(holding);
+      if (fitsRule(state, fresh)) {
         states[rule.id] = { ...state };
       } else {
-        states[rule.id] = rule.start(holding);
+        states[rule.id] = fresh;
         started.push(rule.label);
       }
     }
