@@ -48,6 +48,7 @@ describe('guard ledgers', () => {
   it.each([
     ['missing', undefined],
     ['broken', '{"tradingDate": "2025-'],
+    ['non-record', '[7]'],
   ])('a %s ledger of the mode carries only the stop of the old mixed ledger', (_name, own) => {
     if (own !== undefined) fs.writeFileSync(guardPath(false, dir), own);
     fs.writeFileSync(legacyGuardPath(dir), JSON.stringify(legacyStop));

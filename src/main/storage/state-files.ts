@@ -21,12 +21,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The mode's ledger as saved (no shape test); else only a stop carried over from the old mixed
- * ledger; else nothing.
+ * The mode's ledger as saved (a record, its fields untested: the guard reads them with care); else
+ * only a stop carried over from the old mixed ledger; else nothing.
  */
 export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapshot | undefined {
   const own = readJsonFile(guardPath(paper, dir));
-  if (own !== undefined && own !== null) return own as SafetySnapshot;
+  if (isRecord(own)) return own as unknown as SafetySnapshot;
   const old = readJsonFile(legacyGuardPath(dir));
   if (!isRecord(old) || old.stopped !== true) return undefined;
   // Its counters belonged to both accounts at once, so only the stop survives.
