@@ -1,5 +1,6 @@
 // A runner host for tests: a virtual clock whose time moves only while the runner waits on a timer, state files in
-// memory (or as real files), the run log in a temporary folder, and market clients built against the fake Toss or KIS server.
+// memory (or as real files), the run log in a temporary folder, and market clients built against the fake Toss or KIS
+// server.
 //
 //   const clock = new VirtualClock(kstInstant('2025-03-04', '08:50'));
 //   const host = testHost(clock, { market: tossMarket(toss, clock) });

@@ -40,7 +40,8 @@ export function recordProblem(record: Record<string, unknown>): RecordProblem | 
   const { version } = record;
   if (typeof version !== 'number') return { sentence: '저장된 상태에 형식 버전이 없습니다.', detail: '버전 없음' };
   if (!Number.isInteger(version) || version > STATE_VERSION) {
-    return { sentence: `저장된 상태가 이 프로그램이 모르는 형식(버전 ${plainNumber(version)})입니다.`, detail: `버전 ${plainNumber(version)}` };
+    const shown = `버전 ${plainNumber(version)}`;
+    return { sentence: `저장된 상태가 이 프로그램이 모르는 형식(${shown})입니다.`, detail: shown };
   }
   if (version !== STATE_VERSION) return undefined;
   const damaged = (detail: string): RecordProblem => ({ sentence: '저장된 상태의 기록이 올바르지 않습니다.', detail });

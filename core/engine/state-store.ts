@@ -1,4 +1,4 @@
-// The engine's state stores: the in-memory one of replays and tests, and the failure a store reports for a record it cannot read.
+// The in-memory state store of replays and tests, and the failure any store reports for a record it cannot read.
 
 import type { PersistedEngineState, StateStore } from './types.js';
 

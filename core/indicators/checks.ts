@@ -46,13 +46,18 @@ export const BAR_SPREAD_LIMIT = 10;
 export function barProblem(bar: Candle): string | undefined {
   for (const field of PRICE_FIELDS) {
     const value = bar[field];
-    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return `${field} 값이 올바르지 않습니다: ${valueText(value)}`;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      return `${field} 값이 올바르지 않습니다: ${valueText(value)}`;
+    }
   }
   const { high, low, close, volume } = bar;
-  if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0) return `volume 값이 올바르지 않습니다: ${valueText(volume)}`;
+  if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0) {
+    return `volume 값이 올바르지 않습니다: ${valueText(volume)}`;
+  }
   if (high < low) return `고가 ${plainNumber(high)}이(가) 저가 ${plainNumber(low)}보다 낮습니다`;
   if (high > close * BAR_SPREAD_LIMIT || close > low * BAR_SPREAD_LIMIT) {
-    return `고가 ${plainNumber(high)}·저가 ${plainNumber(low)}이(가) 종가 ${plainNumber(close)}에서 ${BAR_SPREAD_LIMIT}배 넘게 떨어져 있습니다`;
+    const prices = `고가 ${plainNumber(high)}·저가 ${plainNumber(low)}`;
+    return `${prices}이(가) 종가 ${plainNumber(close)}에서 ${BAR_SPREAD_LIMIT}배 넘게 떨어져 있습니다`;
   }
   return undefined;
 }

@@ -24,6 +24,15 @@ function runnerOn(host: TestHost, settings: Settings) {
   return { rec, runner: new EngineRunner(rec.events, settings, host) };
 }
 
+/** A first run that buys and is stopped, its state and account saved. */
+async function boughtAndStopped(toss: FakeToss, clock: VirtualClock, host: TestHost, settings: Settings): Promise<void> {
+  const { runner } = runnerOn(host, settings);
+  await clock.during(runner.start(settings, toss.credentials));
+  await clock.runUntil(() => runner.current.position === 'LONG');
+  runner.stop();
+  await clock.idle();
+}
+
 const orders = (toss: FakeToss) => toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders');
 
 describe('a slot whose saved state cannot be restored', () => {
@@ -44,11 +53,7 @@ describe('a slot whose saved state cannot be restored', () => {
   ])('waits for confirmation when %s, and trades on only once the account is compared', async (_case, spoil, message) => {
     const { toss, clock, host } = await setUp(true);
     const settings = runnerSettings(A, [], { paper: false });
-    const { runner: first } = runnerOn(host, settings);
-    await clock.during(first.start(settings, toss.credentials));
-    await clock.runUntil(() => first.current.position === 'LONG');
-    first.stop();
-    await clock.idle();
+    await boughtAndStopped(toss, clock, host, settings);
     const sent = orders(toss).length;
 
     spoil(toss, host);
@@ -66,11 +71,7 @@ describe('a slot whose saved state cannot be restored', () => {
   it('starts once the account can be compared again', async () => {
     const { toss, clock, host } = await setUp();
     const settings = runnerSettings(A, [], { paper: false });
-    const { runner: first } = runnerOn(host, settings);
-    await clock.during(first.start(settings, toss.credentials));
-    await clock.runUntil(() => first.current.position === 'LONG');
-    first.stop();
-    await clock.idle();
+    await boughtAndStopped(toss, clock, host, settings);
 
     toss.faults.fail({ path: '/api/v1/holdings', status: 500, code: 'internal-error', message: 'down', times: 1 });
     const { rec, runner } = runnerOn(host, settings);
@@ -143,11 +144,7 @@ describe('a saved paper account that cannot be taken up', () => {
   it('starts a fresh account and says so; a slot that held shares in it waits for the choice', async () => {
     const { toss, clock, host } = await setUp();
     const settings = runnerSettings(A);
-    const { runner: first } = runnerOn(host, settings);
-    await clock.during(first.start(settings, toss.credentials));
-    await clock.runUntil(() => first.current.position === 'LONG');
-    first.stop();
-    await clock.idle();
+    await boughtAndStopped(toss, clock, host, settings);
     host.paperAccount = { ...host.paperAccount!, cash: host.paperAccount!.cash + 0.5 };
 
     const { rec, runner } = runnerOn(host, settings);
