@@ -22,6 +22,16 @@ export function flatCandles(closes: readonly number[]): Candle[] {
   return candles(closes.map((c) => [c, c, c]));
 }
 
+/**
+ * The prices of a random bar around `base` (1 or more) within a trading day's ±30 %: `up` and `down` in per mille
+ * of the base (0 to 300), the close at the fraction `at` (0 to 1) of the range; whole won.
+ */
+export function dayPrices(base: number, up: number, down: number, at: number): { high: number; low: number; close: number } {
+  const low = Math.max(1, base - Math.floor((base * down) / 1000));
+  const high = base + Math.floor((base * up) / 1000);
+  return { high, low, close: Math.round(low + (high - low) * at) };
+}
+
 /** 260 real daily bars of 005930 (Samsung Electronics), oldest first. */
 export function samsungDaily(): Candle[] {
   const path = fileURLToPath(new URL('../core/indicators/fixtures/005930-daily.csv', import.meta.url));

@@ -16,7 +16,8 @@ export function fallingDaily(lastDay: string, count = 40, lastClose = 16_000, st
   const last = Date.parse(`${lastDay}T00:00:00+09:00`);
   return Array.from({ length: count }, (_, i) => {
     const close = lastClose + (count - 1 - i) * step;
-    return { time: last - (count - 1 - i) * DAY, open: close + step, high: close + step, low: close, close, volume: 1_000 };
+    const open = close + step;
+    return { time: last - (count - 1 - i) * DAY, open, high: Math.max(open, close), low: Math.min(open, close), close, volume: 1_000 };
   });
 }
 

@@ -1,5 +1,6 @@
 // A runner host for tests: a virtual clock whose time moves only while the runner waits on a timer, state files in
-// memory, the run log in a temporary folder, and market clients built against the fake Toss or KIS server.
+// memory (or as real files), the run log in a temporary folder, and market clients built against the fake Toss or KIS
+// server.
 //
 //   const clock = new VirtualClock(kstInstant('2025-03-04', '08:50'));
 //   const host = testHost(clock, { market: tossMarket(toss, clock) });
@@ -29,6 +30,7 @@ import type { RunnerMarket } from '../src/main/brokers/runner-market.js';
 import type { MarketIo, RunnerHost, StoreSettings } from '../src/main/runner/host.js';
 import type { RunIntent } from '../src/main/runner/run-intent.js';
 import { FileSink } from '../src/main/storage/run-log-file.js';
+import { FileStateStore, statePath } from '../src/main/storage/state-files.js';
 import type { FakeKis } from './fake-kis.js';
 import type { FakeToss } from './fake-toss.js';
 
@@ -223,6 +225,8 @@ export interface TestHost extends RunnerHost {
   /** Every record of the run-log files, in writing order. */
   records(): RunLogRecord[];
   storeOf(settings: StoreSettings): TestStore;
+  /** The file of a slot's engine state with `stateFiles`. */
+  stateFile(settings: StoreSettings): string;
   /** The saved engine state of a slot, or nothing. */
   saved(settings: StoreSettings): PersistedEngineState | undefined;
 }
@@ -231,6 +235,8 @@ export interface TestHostOptions {
   market: MarketFactory;
   socketFactory?: SocketFactory;
   pollMs?: number;
+  /** Engine states as real files in `dir`, read and written as the installed application does, not in memory. */
+  stateFiles?: boolean;
 }
 
 export function testHost(clock: VirtualClock, options: TestHostOptions): TestHost {
@@ -275,7 +281,8 @@ export function testHost(clock: VirtualClock, options: TestHostOptions): TestHos
         },
       };
     },
-    createStore: (settings): StateStore => host.storeOf(settings),
+    createStore: (settings): StateStore =>
+      options.stateFiles ? new FileStateStore<PersistedEngineState>(host.stateFile(settings)) : host.storeOf(settings),
     now: clock.now,
     setTimer: clock.setTimer,
     setRepeat: clock.setRepeat,
@@ -305,7 +312,12 @@ export function testHost(clock: VirtualClock, options: TestHostOptions): TestHos
       }
       return store;
     },
-    saved: (settings) => host.stores.get(storeKey(settings))?.record,
+    stateFile: (settings) => statePath(settings.preset, settings.code, settings.paper, dir),
+    saved: (settings) => {
+      if (!options.stateFiles) return host.stores.get(storeKey(settings))?.record;
+      const file = host.stateFile(settings);
+      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as PersistedEngineState) : undefined;
+    },
   };
   return host;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flatCandles, samsungDaily } from '../../test-support/candles.js';
-import { CODE, feed, harness, lines } from '../../test-support/engine-harness.js';
+import { CODE, ENTRY_BARS, feed, harness, lines, OPEN, scripted } from '../../test-support/engine-harness.js';
 import { ScriptedBroker } from '../../test-support/scripted-broker.js';
 import { buildCombo, FILTERS } from '../strategy/filters.js';
 import { PresetValidationError } from '../strategy/conditions.js';
 import { PRESETS } from '../strategy/presets.js';
-import type { Preset } from '../types.js';
+import type { Candle, Preset } from '../types.js';
 import { displayFrame } from './engine.js';
 
 const HOUR = 3_600_000;
@@ -186,6 +186,39 @@ describe('Engine.tick steps', () => {
     const jump = flatCandles([10_000, 12_000]);
     h.paper.setLastPrice(CODE, 12_000);
     expect(await h.engine.tick(jump.slice(1), jump[1].time)).not.toBe('BLOCKED');
+  });
+});
+
+describe('Engine.tick on a garbage bar', () => {
+  const DAY = 86_400_000;
+  const NOW = OPEN + HOUR;
+  const after = (close: number, change: Partial<Candle> = {}): Candle => ({
+    time: ENTRY_BARS[14].time + DAY,
+    open: close,
+    high: close,
+    low: close,
+    close,
+    volume: 1000,
+    ...change,
+  });
+
+  it.each([
+    ['a high far above the close', after(86, { high: 200_000 }), /^봉 15의 고가 200000·저가 86이\(가\) 종가 86에서 10배 넘게/],
+    ['a high below the low', after(86, { high: 8500, low: 8700 }), /^봉 15의 고가 8500이\(가\) 저가 8700보다 낮습니다$/],
+  ])('refuses %s: no order, its high moves no stop and its close is no price', async (_name, garbage, message) => {
+    const h = scripted({ exitAddons: { trailingStop: { percent: 3 } } });
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8600));
+    expect(await h.engine.tick(ENTRY_BARS, NOW)).toBe('ENTERED');
+
+    await expect(h.engine.tick([...ENTRY_BARS, garbage], NOW + 60_000)).rejects.toThrow(message);
+    expect(h.broker.placed).toHaveLength(1);
+    // The peak is still the entry price: 8,650 holds above its line of 8,342.
+    expect(await h.engine.tick([...ENTRY_BARS, after(8650)], NOW + 120_000)).toBe('NO_SIGNAL');
+
+    // A sale answered without a price is booked at the last sound close.
+    h.broker.onPlace(h.broker.answer('FILLED', 10));
+    expect(await h.engine.closeNow(NOW + 180_000)).toBe('EXITED');
+    expect(h.events().at(-1)).toMatchObject({ kind: '체결', data: { 가격: 8650 } });
   });
 });
 

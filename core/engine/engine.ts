@@ -1,6 +1,7 @@
 // One trading slot: bars in, judged decisions, guarded market orders, settled fills, saved state.
 
 import type { Candle, MarketSession, SeriesFrame } from '../types.js';
+import { barProblem } from '../indicators/checks.js';
 import { composeSeries } from '../indicators/series.js';
 import { availableNames, evaluate, validateReferences } from '../strategy/conditions.js';
 import { presetLabel, presetParams } from '../strategy/presets.js';
@@ -80,7 +81,9 @@ export class Engine {
   async tick(candles: readonly Candle[], now: number): Promise<TickOutcome> {
     const { slot } = this;
     const { machine, exits, options } = slot;
-    if (candles.length > 0) slot.lastClose = candles[candles.length - 1].close;
+    // The close is the price a settlement without a fill price and the user's orders go by: a garbage bar's is none.
+    const newest = candles.at(-1);
+    if (newest !== undefined && barProblem(newest) === undefined) slot.lastClose = newest.close;
 
     if (machine.current === 'PENDING_ENTRY' || machine.current === 'PENDING_EXIT') {
       const settled = await settle(slot, now);

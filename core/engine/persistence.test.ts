@@ -6,6 +6,7 @@ import { SafetyGuard } from '../trading/guard.js';
 import type { PositionSnapshot } from '../trading/position.js';
 import type { Candle, Position } from '../types.js';
 import { canRestore, reconcile } from './reconcile.js';
+import { UnreadableStateError } from './state-store.js';
 import type { PersistedEngineState, ReconcileResult } from './types.js';
 
 const HOUR = 3_600_000;
@@ -155,11 +156,60 @@ describe('restore verdicts', () => {
     const h = await saved(long(10));
     h.broker.onPositions(new Error('timeout'));
     await expect(h.engine.restore(NOW)).rejects.toThrow('timeout');
-    // A record whose position cannot be true is raised as well, before the account is read.
-    const impossible = await saved({ state: 'LONG', holding: { code: CODE, quantity: -3, avgPrice: 8600, entryAt: NOW }, pendingRequestId: null });
-    await expect(impossible.engine.restore(NOW)).rejects.toThrow('저장된 포지션을 복원할 수 없다');
-    expect(impossible.broker.positionReads).toBe(0);
-    expect(impossible.engine.state).toEqual(FLAT);
+  });
+});
+
+describe('a saved record that exists but cannot be taken up', () => {
+  const DAMAGED_FILE = '상태 파일 state-rsi-005930-paper.json 이(가) 손상돼 읽지 못했습니다.';
+  const CONTENT = '저장된 상태의 기록이 올바르지 않습니다.';
+  const { machine: _left, ...noMachine } = record(long(10));
+  const unusable: [string, unknown, string, string][] = [
+    ['of a newer version', record(long(10), { version: 6 }), '저장된 상태가 이 프로그램이 모르는 형식(버전 6)입니다.', '버전 6'],
+    ['without a version', { ...record(long(10)), version: undefined }, '저장된 상태에 형식 버전이 없습니다.', '버전 없음'],
+    ['without its machine', noMachine, CONTENT, '포지션 기록이 없다'],
+    ['FLAT with a holding', record({ ...FLAT, holding: long(10).holding }), CONTENT, 'FLAT 인데 보유 주식이 있다'],
+    ['holding a negative quantity', record(long(-3)), CONTENT, '수량이 올바르지 않다 -3'],
+    ['without its stock code', { ...record(long(10)), code: 5930 }, CONTENT, '종목 코드가 없다'],
+    ['unreadable to the store', new UnreadableStateError(DAMAGED_FILE), DAMAGED_FILE, `UnreadableStateError: ${DAMAGED_FILE}`],
+  ];
+
+  /** An engine whose store answers the record, or fails with the error, over an account holding `quantity`. */
+  async function over(found: unknown, quantity: number) {
+    const h = await saved(FLAT, quantity > 0 ? [{ code: CODE, quantity, avgPrice: 8600 }] : [], { exitAddons: { fixedStop: { percent: 2 } } });
+    if (found instanceof Error) vi.spyOn(h.store, 'load').mockRejectedValueOnce(found);
+    else await h.store.save(found as PersistedEngineState);
+    return h;
+  }
+
+  it.each(unusable)('a record %s is compared with the account: shares there wait for the user', async (_case, found, lead, reason) => {
+    const h = await over(found, 10);
+    const message = `${lead} 계좌에 10주가 있지만 프로그램은 이 보유를 이어받지 못했습니다. 확인 후 재개해 주세요.`;
+    const result = await h.engine.restore(NOW);
+    expect(result).toEqual({
+      status: 'UNEXPECTED_AT_BROKER',
+      needsConfirmation: true,
+      message,
+      local: { quantity: 0 },
+      broker: { quantity: 10, avgPrice: 8600 },
+    });
+    expect(h.events().map((e) => [e.kind, e.message, e.data])).toEqual([
+      ['오류', '저장된 상태를 이어받을 수 없다 — 계좌와 대조한 뒤 시작한다', { 사유: reason }],
+      ['오류', message, { 로컬: 0, 계좌: 10 }],
+    ]);
+    expect(h.engine.state).toEqual(FLAT);
+
+    // "broker" takes the account's shares with the stop-loss on them.
+    await h.engine.applyReconcile('broker', result!, NOW);
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8400));
+    expect(await h.engine.tick(flatCandles([8600, 8400]), NOW + HOUR)).toBe('EXITED');
+  });
+
+  it.each(unusable)('a record %s with nothing in the account: the slot starts flat over a sound record', async (_case, found, lead) => {
+    const h = await over(found, 0);
+    const message = `${lead} 계좌에도 보유가 없어 보유 없음으로 시작합니다.`;
+    expect(await h.engine.restore(NOW)).toEqual({ status: 'MATCH', needsConfirmation: false, message, local: { quantity: 0 }, broker: { quantity: 0 } });
+    expect(lines(h.events()).at(-1)).toBe(`상태 ${message}`);
+    expect(await h.store.load()).toMatchObject({ version: 5, machine: FLAT, savedAt: NOW });
   });
 });
 

@@ -2,7 +2,8 @@
 
 import type { Slot } from './slot.js';
 import { errorText } from './slot.js';
-import { canRestore, reconcile, STATE_VERSION } from './reconcile.js';
+import { canRestore, reconcile, recordProblem, STATE_VERSION, type RecordProblem } from './reconcile.js';
+import { UnreadableStateError } from './state-store.js';
 import type { PersistedEngineState, ReconcileChoice, ReconcileResult } from './types.js';
 
 function buildRecord(slot: Slot, now: number): PersistedEngineState {
@@ -36,7 +37,15 @@ export async function saveState(slot: Slot, now: number): Promise<void> {
 export async function restoreState(slot: Slot, now: number): Promise<ReconcileResult | undefined> {
   const { options, machine, exits } = slot;
   if (!options.store) return undefined;
-  const saved = await options.store.load();
+  let saved: unknown;
+  try {
+    saved = await options.store.load();
+  } catch (error) {
+    if (!(error instanceof UnreadableStateError)) throw error;
+    return restoreUnusable(slot, { sentence: error.message, detail: errorText(error) }, now);
+  }
+  const problem = saved !== null && typeof saved === 'object' ? recordProblem(saved as Record<string, unknown>) : undefined;
+  if (problem) return restoreUnusable(slot, problem, now);
   const verdict = canRestore(saved, { code: options.code, preset: options.preset.name, paper: options.paper });
   if (!verdict.ok) {
     if (verdict.reason !== 'NO_STATE') slot.log('상태', `저장된 상태를 이어받지 않는다 — ${verdict.reason}`, undefined, now);
@@ -70,8 +79,31 @@ export async function restoreState(slot: Slot, now: number): Promise<ReconcileRe
   slot.log('상태', `이전 상태를 복구했다 — ${record.machine.state}`, { 저장시각: record.savedAt }, now);
   const positions = await options.broker.getPositions();
   const result = reconcile(machine.snapshot(), positions, options.code);
-  slot.log(result.needsConfirmation ? '오류' : '상태', result.message, { 로컬: result.local.quantity, 계좌: result.broker.quantity }, now);
+  logComparison(slot, result, now);
   return result;
+}
+
+/**
+ * A saved record that exists but cannot be taken up leaves the slot knowing nothing, so it starts only once the
+ * account is compared: shares there are a mismatch for the user to confirm; with none the slot starts flat, and a
+ * sound record replaces the unusable one.
+ */
+async function restoreUnusable(slot: Slot, problem: RecordProblem, now: number): Promise<ReconcileResult> {
+  const { options, machine } = slot;
+  slot.log('오류', '저장된 상태를 이어받을 수 없다 — 계좌와 대조한 뒤 시작한다', { 사유: problem.detail }, now);
+  const positions = await options.broker.getPositions();
+  const compared = reconcile(machine.snapshot(), positions, options.code);
+  const message = compared.needsConfirmation
+    ? `${problem.sentence} 계좌에 ${compared.broker.quantity}주가 있지만 프로그램은 이 보유를 이어받지 못했습니다. 확인 후 재개해 주세요.`
+    : `${problem.sentence} 계좌에도 보유가 없어 보유 없음으로 시작합니다.`;
+  const result = { ...compared, message };
+  logComparison(slot, result, now);
+  if (!result.needsConfirmation) await saveState(slot, now);
+  return result;
+}
+
+function logComparison(slot: Slot, result: ReconcileResult, now: number): void {
+  slot.log(result.needsConfirmation ? '오류' : '상태', result.message, { 로컬: result.local.quantity, 계좌: result.broker.quantity }, now);
 }
 
 /**

@@ -1,7 +1,8 @@
 // Whether a saved record belongs to this slot, and the comparison of the local position with the account.
 
 import type { Position } from '../types.js';
-import type { PositionSnapshot } from '../trading/position.js';
+import { plainNumber } from '../indicators/number-text.js';
+import { snapshotProblem, type PositionSnapshot } from '../trading/position.js';
 import type { ReconcileResult, RestoreVerdict } from './types.js';
 
 /** The only version of the saved record this engine takes up. */
@@ -22,6 +23,33 @@ export function canRestore(saved: unknown, slot: SlotIdentity): RestoreVerdict {
   if (record.preset !== slot.preset) return { ok: false, reason: 'PRESET_MISMATCH' };
   if (record.paper !== slot.paper) return { ok: false, reason: 'MODE_MISMATCH' };
   return { ok: true };
+}
+
+/** Why a saved record cannot be taken up at all: what the user is told, and the detail for the run log. */
+export interface RecordProblem {
+  sentence: string;
+  detail: string;
+}
+
+/**
+ * What makes a saved record unusable rather than another slot's or an older layout's: a version this engine does
+ * not know (none, or newer than its own), or a record of its own version whose identity or machine is damaged.
+ * Nothing when the record is sound enough for `canRestore` to judge.
+ */
+export function recordProblem(record: Record<string, unknown>): RecordProblem | undefined {
+  const { version } = record;
+  if (typeof version !== 'number') return { sentence: '저장된 상태에 형식 버전이 없습니다.', detail: '버전 없음' };
+  if (!Number.isInteger(version) || version > STATE_VERSION) {
+    const shown = `버전 ${plainNumber(version)}`;
+    return { sentence: `저장된 상태가 이 프로그램이 모르는 형식(${shown})입니다.`, detail: shown };
+  }
+  if (version !== STATE_VERSION) return undefined;
+  const damaged = (detail: string): RecordProblem => ({ sentence: '저장된 상태의 기록이 올바르지 않습니다.', detail });
+  if (typeof record.code !== 'string') return damaged('종목 코드가 없다');
+  if (typeof record.preset !== 'string') return damaged('전략 이름이 없다');
+  if (typeof record.paper !== 'boolean') return damaged('모의/실전 구분이 없다');
+  const problem = snapshotProblem(record.machine as PositionSnapshot | undefined);
+  return problem === null ? undefined : damaged(problem);
 }
 
 /** Compares the machine's holding with the account's positions of the code; no side effects. */

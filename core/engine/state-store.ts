@@ -1,4 +1,4 @@
-// The in-memory state store of replays and tests: keeps a private copy of the last saved record.
+// The in-memory state store of replays and tests, and the failure any store reports for a record it cannot read.
 
 import type { PersistedEngineState, StateStore } from './types.js';
 
@@ -17,4 +17,13 @@ export class MemoryStateStore implements StateStore {
   async save(record: PersistedEngineState): Promise<void> {
     this.record = copyRecord(record);
   }
+}
+
+/**
+ * A store's failure to load a record that exists but cannot be read (cut short, not JSON, of the wrong shape). It
+ * is no "nothing saved": the engine compares the account before the slot starts. The message names the record for
+ * the user.
+ */
+export class UnreadableStateError extends Error {
+  override readonly name = 'UnreadableStateError';
 }

@@ -1,6 +1,6 @@
 // Parameter tests and input checks shared by the indicator functions.
 import type { Candle } from '../types.js';
-import { valueText } from './number-text.js';
+import { plainNumber, valueText } from './number-text.js';
 
 /** One indicator value per bar; `undefined` where the indicator is not defined (warm-up or a guarded division). */
 export type Series<T> = (T | undefined)[];
@@ -29,11 +29,42 @@ export function absentList<T>(length: number): Series<T> {
   return new Array<T | undefined>(length).fill(undefined);
 }
 
-const PRICE_FIELDS = ['open', 'high', 'low', 'close', 'volume'] as const;
+const PRICE_FIELDS = ['open', 'high', 'low', 'close'] as const;
 
 /**
- * Refuses bars the arithmetic cannot use: a non-finite or negative price or volume would spread NaN through
- * every smoothed value after it, and bars out of time order would give values for a market that never was.
+ * How many times its close a bar's high may reach, and how many times its low the close, before the bar counts
+ * as garbage. Within a trading day a price stays within ±30 % of the day's base, so high ÷ close stays below
+ * 1.3 ÷ 0.7 ≈ 1.86; a new listing's first day (from 60 % to 400 % of the offer price) stays below 6.7. Ten times
+ * leaves room for both and still catches a price off by a digit, a unit or a field.
+ */
+export const BAR_SPREAD_LIMIT = 10;
+
+/**
+ * What makes one bar unusable, or nothing: a price that is not above 0, a volume below 0, a value that is no
+ * finite number, a high below the low, or a high or low too far from the close to be a real price.
+ */
+export function barProblem(bar: Candle): string | undefined {
+  for (const field of PRICE_FIELDS) {
+    const value = bar[field];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      return `${field} 값이 올바르지 않습니다: ${valueText(value)}`;
+    }
+  }
+  const { high, low, close, volume } = bar;
+  if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0) {
+    return `volume 값이 올바르지 않습니다: ${valueText(volume)}`;
+  }
+  if (high < low) return `고가 ${plainNumber(high)}이(가) 저가 ${plainNumber(low)}보다 낮습니다`;
+  if (high > close * BAR_SPREAD_LIMIT || close > low * BAR_SPREAD_LIMIT) {
+    const prices = `고가 ${plainNumber(high)}·저가 ${plainNumber(low)}`;
+    return `${prices}이(가) 종가 ${plainNumber(close)}에서 ${BAR_SPREAD_LIMIT}배 넘게 떨어져 있습니다`;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses bars the arithmetic cannot use: a bar that is no price (see `barProblem`) would spread NaN or a made-up
+ * range through every value after it, and bars out of time order would give values for a market that never was.
  */
 export function checkBars(bars: readonly Candle[]): void {
   if (bars === checkedBars) return;
@@ -41,12 +72,8 @@ export function checkBars(bars: readonly Candle[]): void {
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
     if (bar === null || typeof bar !== 'object') throw new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
-    for (const field of PRICE_FIELDS) {
-      const value = bar[field];
-      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-        throw new RangeError(`봉 ${i}의 ${field} 값이 올바르지 않습니다: ${valueText(value)}`);
-      }
-    }
+    const problem = barProblem(bar);
+    if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
     const time = bar.time;
     if (typeof time !== 'number' || !Number.isFinite(time)) {
       throw new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(time)}`);

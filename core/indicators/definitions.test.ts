@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { candles, samsungDaily } from '../../test-support/candles.js';
+import { candles, dayPrices, samsungDaily } from '../../test-support/candles.js';
 import type { Candle, IndicatorRef } from '../types.js';
 import {
   atr,
@@ -86,8 +86,8 @@ describe('labels', () => {
 
 /** Random bars, flat stretches included, and parameters short enough for every indicator to have values on them. */
 const randomBars = fc
-  .array(fc.tuple(fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 500 }), fc.integer({ min: 0, max: 500 }), fc.double({ min: 0, max: 1, noNaN: true })), { maxLength: 60 })
-  .map((rows) => candles(rows.map(([base, up, down, at]) => { const low = Math.max(0, base - down); const high = base + up; return [high, low, low + (high - low) * at]; })));
+  .array(fc.tuple(fc.integer({ min: 1, max: 100_000 }), fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 300 }), fc.double({ min: 0, max: 1, noNaN: true })), { maxLength: 60 })
+  .map((rows) => candles(rows.map(([base, up, down, at]) => { const { high, low, close } = dayPrices(base, up, down, at); return [high, low, close]; })));
 const SHORT_PARAMS = { period: 5, fast: 3, slow: 6, signal: 3, conversion: 3, base: 5, span2: 8, displacement: 4 };
 
 describe('computations', () => {

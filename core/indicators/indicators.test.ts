@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { candles, flatCandles, samsungDaily } from '../../test-support/candles.js';
+import { candles, dayPrices, flatCandles, samsungDaily } from '../../test-support/candles.js';
 import type { Candle } from '../types.js';
 import {
   atr,
@@ -217,13 +217,12 @@ describe('williamsR, disparity and bollinger', () => {
     expect(williamsR(flatCandles([5, 5, 5]), { period: 2 })).toEqual([undefined, -50, -50]);
   });
 
-  it('disparity leaves just the bar with a zero average absent', () => {
-    const out = disparity(flatCandles([10, 20, 0, 0, 30]), { period: 2 });
+  it('disparity never meets a zero average: a close of 0 is refused as no price', () => {
+    const out = disparity(flatCandles([10, 20, 40]), { period: 2 });
     expect(out[0]).toBeUndefined();
     closeTo(out[1], 400 / 3);
-    expect(out[2]).toBe(0);
-    expect(out[3]).toBeUndefined();
-    expect(out[4]).toBe(200);
+    closeTo(out[2], 400 / 3);
+    expect(() => disparity(flatCandles([10, 20, 0, 0, 30]), { period: 2 })).toThrow('봉 2의 high 값이 올바르지 않습니다: 0');
   });
 
   it('bollinger uses the population deviation and a zero bandwidth at a zero middle', () => {
@@ -316,10 +315,33 @@ describe('bad bars', () => {
     ['a negative volume', broken(7, { volume: -5 }), '봉 7의 volume 값이 올바르지 않습니다: -5'],
     ['bars out of order', broken(10, { time: good[3].time }), '봉이 시간 순서대로 있지 않습니다: 봉 10'],
     ['a repeated bar', broken(10, { time: good[9].time }), '봉이 시간 순서대로 있지 않습니다: 봉 10'],
+    ['a close of 0', broken(20, { close: 0 }), '봉 20의 close 값이 올바르지 않습니다: 0'],
+    ['a low of 0 in the newest bar', broken(39, { low: 0 }), '봉 39의 low 값이 올바르지 않습니다: 0'],
+    ['an open of 0', broken(3, { open: 0 }), '봉 3의 open 값이 올바르지 않습니다: 0'],
+    ['a high below the low', broken(12, { high: 50_000, low: 51_000 }), '봉 12의 고가 50000이(가) 저가 51000보다 낮습니다'],
+    ['a high far above the close', broken(15, { high: 600_000, close: 50_000 }), '봉 15의 고가 600000·저가'],
+    ['a low far below the close', broken(39, { low: 4_000, close: 50_000 }), '봉 39의 고가'],
   ])('every bar function refuses %s with a clear error', (_name, bars, message) => {
     for (const fn of [atr, stochastic, ichimoku, cci, psar, obv, dmi, williamsR, disparity] as ((b: Candle[]) => unknown)[]) {
       expect(() => fn(bars)).toThrow(message);
     }
+  });
+
+  it('says how far a high or low lies from the close', () => {
+    expect(() => atr(broken(15, { high: 600_000, low: 49_000, close: 50_000 }))).toThrow(
+      '봉 15의 고가 600000·저가 49000이(가) 종가 50000에서 10배 넘게 떨어져 있습니다',
+    );
+  });
+
+  // The widest real bars of a trading frame: a limit-up day from a limit-down open, and a new listing's first day
+  // (opening between 60 % and 400 % of the offer price) that fell from four times the offer to its floor.
+  it.each([
+    ['a day from the lower to the upper price limit', { open: 35_000, high: 65_000, low: 35_000, close: 65_000 }],
+    ['a day from the upper to the lower price limit', { open: 65_000, high: 65_000, low: 35_000, close: 35_000 }],
+    ['a first listing day from 400 % down to 60 % of the offer', { open: 40_000, high: 40_000, low: 6_000, close: 6_000 }],
+    ['a first listing day from 60 % up to 400 % of the offer', { open: 6_000, high: 40_000, low: 6_000, close: 40_000 }],
+  ])('takes %s', (_name, change) => {
+    expect(atr(broken(39, change))).toHaveLength(40);
   });
 
   it('the close-based functions refuse a value that is not a finite number', () => {
@@ -330,19 +352,14 @@ describe('bad bars', () => {
 });
 
 describe('random bars', () => {
-  /** Ascending bars with whole-won prices, flat stretches and gaps included. */
+  /** Ascending bars with whole-won prices within a day's ±30 % of their base, flat stretches included. */
   const barsArb = fc
     .array(
-      fc.record({ base: fc.integer({ min: 0, max: 200_000 }), up: fc.integer({ min: 0, max: 3000 }), down: fc.integer({ min: 0, max: 3000 }), at: fc.double({ min: 0, max: 1, noNaN: true }), volume: fc.integer({ min: 0, max: 1e9 }) }),
+      fc.record({ base: fc.integer({ min: 1, max: 200_000 }), up: fc.integer({ min: 0, max: 300 }), down: fc.integer({ min: 0, max: 300 }), at: fc.double({ min: 0, max: 1, noNaN: true }), volume: fc.integer({ min: 0, max: 1e9 }) }),
       { maxLength: 140 },
     )
     .map((rows) =>
-      rows.map((r, i): Candle => {
-        const low = Math.max(0, r.base - r.down);
-        const high = r.base + r.up;
-        const close = Math.round(low + (high - low) * r.at);
-        return { time: i * 60_000, open: r.base, high, low, close, volume: r.volume };
-      }),
+      rows.map((r, i): Candle => ({ time: i * 60_000, open: r.base, ...dayPrices(r.base, r.up, r.down, r.at), volume: r.volume })),
     );
 
   it('never throws, keeps the length and gives finite numbers in their ranges', () => {

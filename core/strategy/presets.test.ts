@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { candles, samsungDaily } from '../../test-support/candles.js';
+import { candles, dayPrices, samsungDaily } from '../../test-support/candles.js';
 import { composeSeries } from '../indicators/series.js';
 import type { Candle, Condition, Operand } from '../types.js';
 import { availableNames, evaluate, validateReferences } from './conditions.js';
@@ -316,6 +316,9 @@ describe('bad bars never become a decision', () => {
     ['an infinite high', broken(119, { high: Infinity }), '봉 119의 high 값이 올바르지 않습니다: Infinity'],
     ['a negative low', broken(50, { low: -1 }), '봉 50의 low 값이 올바르지 않습니다: -1'],
     ['bars out of order', broken(80, { time: good[10].time }), '봉이 시간 순서대로 있지 않습니다: 봉 80'],
+    ['a close of 0', broken(60, { close: 0 }), '봉 60의 close 값이 올바르지 않습니다: 0'],
+    ['a high below the low', broken(119, { high: 50_000, low: 51_000 }), '봉 119의 고가 50000이(가) 저가 51000보다 낮습니다'],
+    ['a high far above the close', broken(119, { high: 900_000 }), '봉 119의 고가 900000·저가'],
   ])('%s stops the composition of every preset with a clear error', (_name, bars, message) => {
     for (const preset of Object.values(PRESETS)) expect(() => composeSeries(bars, preset.indicators)).toThrow(message);
   });
@@ -334,9 +337,9 @@ describe('bad bars never become a decision', () => {
     const barsArb = fc
       .array(
         fc.record({
-          base: fc.integer({ min: 0, max: 300_000 }),
-          up: fc.integer({ min: 0, max: 5000 }),
-          down: fc.integer({ min: 0, max: 5000 }),
+          base: fc.integer({ min: 1, max: 300_000 }),
+          up: fc.integer({ min: 0, max: 300 }),
+          down: fc.integer({ min: 0, max: 300 }),
           at: fc.double({ min: 0, max: 1, noNaN: true }),
           volume: fc.integer({ min: 0, max: 1e9 }),
           gap: fc.integer({ min: 1, max: 86_400_000 }),
@@ -347,9 +350,7 @@ describe('bad bars never become a decision', () => {
         let time = 0;
         return rows.map((r): Candle => {
           time += r.gap;
-          const low = Math.max(0, r.base - r.down);
-          const high = r.base + r.up;
-          return { time, open: r.base, high, low, close: Math.round(low + (high - low) * r.at), volume: r.volume };
+          return { time, open: r.base, ...dayPrices(r.base, r.up, r.down, r.at), volume: r.volume };
         });
       });
     fc.assert(

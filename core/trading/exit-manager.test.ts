@@ -110,6 +110,22 @@ describe('ExitManager.evaluate', () => {
     const m = manager({ fixedStop: { percent: 5 } });
     expect(() => m.evaluate(context(candles))).toThrow(new RangeError(message));
   });
+
+  // Each of these highs taken as a peak would put the trailing line above the close and sell at once.
+  it.each<[string, Candle, string]>([
+    ['a high far above the close', bar(1, 200_000, 10_000), '고가 200000·저가 10000이(가) 종가 10000에서 10배 넘게 떨어져 있습니다'],
+    ['a high below the low', bar(1, 11_000, 10_500, 11_500), '고가 11000이(가) 저가 11500보다 낮습니다'],
+    ['a low of 0', bar(1, 11_000, 10_500, 0), 'low 값이 올바르지 않습니다: 0'],
+    ['an infinite high', bar(1, Number.POSITIVE_INFINITY, 10_500), 'high 값이 올바르지 않습니다: Infinity'],
+  ])('refuses a current bar with %s and leaves the trailing peak where it was', (_name, garbage, problem) => {
+    const m = manager({ trailingStop: { percent: 3 } });
+    const first = bar(0, 10_200, 10_100);
+    m.evaluate(context([first]));
+    expect(() => m.evaluate(context([first, garbage]))).toThrow(
+      new RangeError(`현재 봉이 올바르지 않아 청산 규칙을 판단할 수 없다: ${problem}`),
+    );
+    expect(m.snapshot()).toEqual({ trailingStop: { peak: 10_200 } });
+  });
 });
 
 describe('ExitManager states', () => {
@@ -131,6 +147,19 @@ describe('ExitManager states', () => {
     const m = new ExitManager(buildExitRules(config));
     expect(m.restore(undefined, HOLDING)).toEqual(['트레일링 스톱', '타임 스톱', '장 마감 전 청산']);
     expect(m.labels).toEqual(['트레일링 스톱', '타임 스톱', '장 마감 전 청산']);
+  });
+
+  // Each of these saved states would read as a base of 0 or never armed: a stop that silently never fires.
+  it.each<[string, ExitConfig, Record<string, unknown>, string]>([
+    ['an empty trailing state', { trailingStop: { percent: 3 } }, { trailingStop: {} }, '트레일링 스톱 기준선 9,700원 이하 (현재 9,400원)'],
+    ['a trailing peak written as text', { trailingStop: { percent: 3 } }, { trailingStop: { peak: '11000' } }, '트레일링 스톱 기준선 9,700원 이하 (현재 9,400원)'],
+    ['a fixed stop base of null', { fixedStop: { percent: 5 } }, { fixedStop: { entry: null } }, '고정 손절선 기준선 9,500원 이하 (현재 9,400원)'],
+    ['a target of text', { targetExit: { percent: 5 } }, { targetExit: { target: 'x' } }, '기준 도달 청산 — 종가 10,600원 — 기준 10,500원(진입가 +5%) 도달'],
+  ])('restarts a rule from the holding when its saved state is %s, and the rule fires', (_name, config, saved, reason) => {
+    const m = new ExitManager(buildExitRules(config));
+    expect(m.restore(saved as never, HOLDING)).toEqual(m.labels);
+    const close = reason.includes('도달') ? 10_600 : 9_400;
+    expect(m.evaluate(context([bar(1, close, close)]))).toMatchObject({ triggered: true, reason });
   });
 
   it('survives being re-seeded from its own snapshot every bar', () => {

@@ -1,5 +1,6 @@
 // Runs a slot's exit add-ons on every bar of a holding and answers whether one demands the exit.
 
+import { barProblem } from '../indicators/checks.js';
 import { won } from '../log/format.js';
 import type { ExitVerdict } from '../types.js';
 import type { ExitContext, ExitRule, ExitRuleState } from './exits.js';
@@ -10,8 +11,9 @@ export type ExitRuleStates = Record<string, ExitRuleState>;
 const NOT_YET = '아직 적용 전';
 
 // A stop line is only as good as the bars it is compared with: bars out of time order would
-// move peaks and counts for a market that never was, and a close that is no price would never
-// reach any line. Both are refused loudly rather than answered with "hold".
+// move peaks and counts for a market that never was, a close that is no price would never
+// reach any line, and a bar that is no price would set the line itself. All are refused loudly
+// rather than answered with "hold".
 function checkContext(context: ExitContext): void {
   const { candles, index, candle } = context;
   for (let i = 1; i <= index; i++) {
@@ -23,10 +25,23 @@ function checkContext(context: ExitContext): void {
   if (typeof close !== 'number' || !Number.isFinite(close) || close <= 0) {
     throw new RangeError(`현재 봉의 종가가 올바르지 않아 청산 규칙을 판단할 수 없다: ${String(close)}`);
   }
+  // The peaks, the arming and the steps read the current bar's high: one garbage high would move a line for good.
+  const problem = barProblem(candle);
+  if (problem !== undefined) throw new RangeError(`현재 봉이 올바르지 않아 청산 규칙을 판단할 수 없다: ${problem}`);
 }
 
-function isRecord(value: unknown): value is ExitRuleState {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/**
+ * Whether a saved state has every entry the rule's fresh state has, each of the same kind (a finite number or a
+ * boolean). A missing or mistyped entry reads as 0 or "not armed", which would leave a stop that never fires.
+ */
+function fitsRule(saved: unknown, fresh: ExitRuleState): saved is ExitRuleState {
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return false;
+  const state = saved as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fresh)) {
+    const kept = state[key];
+    if (typeof kept !== typeof value || (typeof kept === 'number' && !Number.isFinite(kept))) return false;
+  }
+  return true;
 }
 
 export class ExitManager {
@@ -62,17 +77,21 @@ export class ExitManager {
     return this.states;
   }
 
-  /** Takes up saved states; answers the labels of the rules that had none and started afresh. */
+  /**
+   * Takes up saved states; answers the labels of the rules that had none, or one that does not fit the rule, and
+   * started afresh from the holding.
+   */
   restore(saved: ExitRuleStates | null | undefined, holding: Holding): string[] {
     // A fresh map: `saved` is often this manager's own snapshot.
     const states: ExitRuleStates = {};
     const started: string[] = [];
     for (const rule of this.rules) {
       const state: unknown = saved?.[rule.id];
-      if (isRecord(state)) {
+      const fresh = rule.start(holding);
+      if (fitsRule(state, fresh)) {
         states[rule.id] = { ...state };
       } else {
-        states[rule.id] = rule.start(holding);
+        states[rule.id] = fresh;
         started.push(rule.label);
       }
     }

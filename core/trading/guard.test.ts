@@ -325,4 +325,45 @@ describe('snapshot and restore', () => {
     g.recordRealizedPnl(-200_000, T);
     expect(g.snapshot(T)).toMatchObject({ ordersToday: 0, ordersByCode: { B: 2 }, realizedPnlToday: -200_000, stopped: true });
   });
+
+  it.each([
+    ['without a reason', {}],
+    ['with an empty reason', { stoppedReason: '' }],
+    ['with a reason that is no text', { stoppedReason: 42 }],
+  ])('a stopped record %s stays stopped, with a reason of its own', (_case, reason) => {
+    const g = new SafetyGuard(base);
+    g.restore({ tradingDate: '2026-03-01', ordersToday: 0, realizedPnlToday: 0, stopped: true, ...reason } as unknown as SafetySnapshot, T);
+    expect(g.isStopped).toBe(true);
+    expect(g.check(buy('A', 1, 1000), T)).toEqual({
+      allowed: false,
+      code: 'EMERGENCY_STOP',
+      reason: '정지 상태 — 정지 사유가 기록에 남아 있지 않습니다',
+    });
+  });
+
+  it('negative or fractional counts cannot lift the daily caps: below 0 reads as 0, a fraction as the next whole count', () => {
+    const g = new SafetyGuard({ ...base, maxDailyOrders: 3, maxDailyLossExits: 2, minOrderIntervalMs: 0 });
+    const damaged = {
+      tradingDate: '2026-03-02',
+      ordersToday: -7,
+      ordersByCode: { A: -40, B: 2.5 },
+      realizedPnlToday: 0,
+      stopped: false,
+      lossExitsToday: 0.5,
+    } as unknown as SafetySnapshot;
+    g.restore(damaged, T);
+    expect(g.snapshot(T)).toMatchObject({ ordersToday: 0, ordersByCode: { B: 3 }, lossExitsToday: 1 });
+    expect(g.check(buy('B', 1, 1000), T).code).toBe('DAILY_ORDER_LIMIT');
+    for (let i = 0; i < 3; i++) g.recordOrder(T, 'A');
+    expect(g.check(buy('A', 1, 1000), T).code).toBe('DAILY_ORDER_LIMIT');
+    g.recordRealizedPnl(-1, T);
+    expect(g.snapshot(T)).toMatchObject({ stopped: true, stoppedKind: 'loss-streak' });
+  });
+
+  it.each([null, undefined, 'guard', 7, []])('refuses to restore %s with a clear error', (saved) => {
+    const g = new SafetyGuard(base);
+    expect(() => g.restore(saved as unknown as SafetySnapshot, T)).toThrow(
+      new RangeError(`저장된 안전장치 기록이 올바르지 않다: ${JSON.stringify(saved) ?? 'undefined'}`),
+    );
+  });
 });

@@ -49,6 +49,15 @@ function required(value: unknown): boolean {
 
 const finiteOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/**
+ * A saved count as a whole number of at least 0. A damaged count must not switch a limit off for the rest of the
+ * day: no number and below 0 read as 0, and a fraction as the next whole count, never fewer than were made.
+ */
+const savedCount = (value: unknown): number => Math.max(0, Math.ceil(finiteOr0(value)));
+
+/** The reason of a restored stop whose own reason was lost. */
+export const UNKNOWN_STOP_REASON = '정지 사유가 기록에 남아 있지 않습니다';
+
 export class SafetyGuard {
   readonly limits: SafetyLimits;
   /** code → value in won of what is held now; replaced before each decision. */
@@ -222,12 +231,20 @@ export class SafetyGuard {
     };
   }
 
-  /** Takes up a saved record: its stop always, its counters only when they are of today's Seoul date. */
+  /**
+   * Takes up a saved record: its stop always, its counters only when they are of today's Seoul date. A record that
+   * is no record at all is a fault of the caller and throws.
+   */
   restore(saved: SafetySnapshot, now: number): void {
-    if (saved.stopped && typeof saved.stoppedReason === 'string') {
-      this.stopReason = saved.stoppedReason;
+    if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) {
+      throw new RangeError(`저장된 안전장치 기록이 올바르지 않다: ${JSON.stringify(saved) ?? String(saved)}`);
+    }
+    // A stop whose reason was lost is still the user's or a limit's stop: it must not lift on its own.
+    if (saved.stopped) {
+      const reason = saved.stoppedReason;
+      this.stopReason = typeof reason === 'string' && reason !== '' ? reason : UNKNOWN_STOP_REASON;
       this.stoppedIsDaily = saved.stoppedIsDaily === true;
-      this.stopKind = saved.stoppedKind;
+      this.stopKind = saved.stoppedKind === 'loss-limit' || saved.stoppedKind === 'loss-streak' ? saved.stoppedKind : undefined;
     }
     const today = seoulDate(now);
     if (saved.tradingDate !== today) {
@@ -235,14 +252,16 @@ export class SafetyGuard {
       if (this.stoppedIsDaily) this.clearStop();
       return;
     }
-    // A damaged count must not switch a limit off for the rest of the day, so it reads as 0.
     this.tradingDate = saved.tradingDate;
-    this.ordersToday = finiteOr0(saved.ordersToday);
+    this.ordersToday = savedCount(saved.ordersToday);
+    const byCode = saved.ordersByCode !== null && typeof saved.ordersByCode === 'object' ? saved.ordersByCode : {};
     this.ordersByCode = new Map(
-      Object.entries(saved.ordersByCode ?? {}).filter(([, n]) => typeof n === 'number' && Number.isFinite(n)),
+      Object.entries(byCode)
+        .map(([code, n]): [string, number] => [code, savedCount(n)])
+        .filter(([, n]) => n > 0),
     );
     this.realizedPnlToday = finiteOr0(saved.realizedPnlToday);
-    this.lossExitsToday = finiteOr0(saved.lossExitsToday);
+    this.lossExitsToday = savedCount(saved.lossExitsToday);
     if (typeof saved.lastOrderAt === 'number' && Number.isFinite(saved.lastOrderAt)) {
       this.lastOrderAt = saved.lastOrderAt;
     }

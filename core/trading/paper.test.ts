@@ -212,18 +212,14 @@ describe('snapshot and restore', () => {
     expect(await c.placeOrder(order('SELL', 10, 10_000))).toMatchObject({ raw: { fill: { realizedPnl: -308 } } });
   });
 
-  it('skips single bad holdings and lets a later entry of a code replace an earlier one', () => {
+  it('leaves out only an entry of 0 shares, which holds nothing', () => {
     const b = broker();
     const ok = b.restore({
       v: 1,
       cash: 500,
       holdings: [
-        { code: 'A', quantity: 1, avgPrice: 100 },
-        { code: 'B', quantity: 0, avgPrice: 100 },
-        { code: 7, quantity: 1, avgPrice: 100 },
-        { code: 'C', quantity: NaN, avgPrice: 100 },
-        null,
         { code: 'A', quantity: 2, avgPrice: 150, extra: 'dropped' },
+        { code: 'B', quantity: 0, avgPrice: 100 },
       ],
       totals: { sells: 4 },
     });
@@ -246,6 +242,15 @@ describe('snapshot and restore', () => {
     ['a negative average price', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1, avgPrice: -1 }] }],
     ['a NaN average price', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1, avgPrice: NaN }] }],
     ['a missing average price', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1 }] }],
+    ['cash that is not whole won', { v: 1, cash: 5.5, holdings: [] }],
+    ['a fractional quantity', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1.5, avgPrice: 100 }] }],
+    ['a quantity as text', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: '3', avgPrice: 100 }] }],
+    ['a NaN quantity', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: NaN, avgPrice: 100 }] }],
+    ['a negative quantity', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: -2, avgPrice: 100 }] }],
+    ['a code that is no text', { v: 1, cash: 5, holdings: [{ code: 7, quantity: 1, avgPrice: 100 }] }],
+    ['an empty code', { v: 1, cash: 5, holdings: [{ code: '', quantity: 1, avgPrice: 100 }] }],
+    ['a holding that is no record', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1, avgPrice: 100 }, null] }],
+    ['two entries of one code', { v: 1, cash: 5, holdings: [{ code: 'A', quantity: 1, avgPrice: 100 }, { code: 'A', quantity: 2, avgPrice: 150 }] }],
   ])('refuses %s and keeps the account as it was', async (_label, saved) => {
     const b = broker();
     await b.placeOrder(order('BUY', 1, 10_000));

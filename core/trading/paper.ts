@@ -142,28 +142,31 @@ export class PaperBroker implements Broker {
   }
 
   /**
-   * Takes up a saved account; false (and nothing changed) for a record of another shape.
-   * Holdings without a code or shares are skipped; a cash or average price that is not a
-   * finite amount of 0 or more refuses the whole record, since adopting it would corrupt
-   * every later balance and result.
+   * Takes up a saved account; false (and nothing changed) for a record of another shape. Only an
+   * entry of 0 shares is left out, as it holds nothing; any other entry that is not a whole
+   * number of shares of a named code at a finite average price of 0 or more, a second entry of
+   * a code, or cash that is not whole won refuses the whole record: taking the rest would drop
+   * a holding while answering success, or corrupt every later balance and result.
    */
   restore(saved: unknown): boolean {
     if (typeof saved !== 'object' || saved === null) return false;
     const record = saved as Record<string, unknown>;
     if (record.v !== 1) return false;
     const { cash, holdings, totals } = record;
-    if (!isFiniteNumber(cash) || cash < 0 || !Array.isArray(holdings)) return false;
+    if (!Number.isSafeInteger(cash) || (cash as number) < 0 || !Array.isArray(holdings)) return false;
 
     const taken = new Map<string, Position>();
     for (const entry of holdings as unknown[]) {
-      if (typeof entry !== 'object' || entry === null) continue;
+      if (typeof entry !== 'object' || entry === null) return false;
       const { code, quantity, avgPrice } = entry as Record<string, unknown>;
-      if (typeof code !== 'string' || !isFiniteNumber(quantity) || quantity <= 0) continue;
+      if (quantity === 0) continue;
+      if (typeof code !== 'string' || code === '' || taken.has(code)) return false;
+      if (!Number.isSafeInteger(quantity) || (quantity as number) < 0) return false;
       if (!isFiniteNumber(avgPrice) || avgPrice < 0) return false;
-      taken.set(code, { code, quantity, avgPrice }); // a later entry of a code replaces an earlier one
+      taken.set(code, { code, quantity: quantity as number, avgPrice });
     }
 
-    this.cash = cash;
+    this.cash = cash as number;
     this.holdings = taken;
     if (typeof totals === 'object' && totals !== null) {
       const t = totals as Record<string, unknown>;

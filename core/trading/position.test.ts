@@ -105,6 +105,8 @@ describe('PositionMachine restore', () => {
     ['a fractional quantity', { state: 'LONG', holding: { ...HOLDING, quantity: 1.5 }, pendingRequestId: null }],
     ['a NaN average price', { state: 'LONG', holding: { ...HOLDING, avgPrice: Number.NaN }, pendingRequestId: null }],
     ['an unknown state', { state: 'SHORT' as PositionState, holding: null, pendingRequestId: null }],
+    ['FLAT with a holding', { state: 'FLAT', holding: { ...HOLDING }, pendingRequestId: null }],
+    ['no snapshot at all', undefined as unknown as PositionSnapshot],
   ])('refuses %s and keeps its own state', (_label, snap) => {
     const m = machineIn('LONG');
     expect(() => m.restore(snap)).toThrow(/^저장된 포지션을 복원할 수 없다: /);

@@ -29,9 +29,12 @@ export class IllegalTransitionError extends Error {
 const STATES: readonly PositionState[] = ['FLAT', 'PENDING_ENTRY', 'LONG', 'PENDING_EXIT'];
 
 /** Why a saved snapshot cannot describe a real position, or null when it can. */
-export function snapshotProblem(snapshot: PositionSnapshot): string | null {
+export function snapshotProblem(snapshot: PositionSnapshot | null | undefined): string | null {
+  if (snapshot === null || typeof snapshot !== 'object') return '포지션 기록이 없다';
   if (!STATES.includes(snapshot.state)) return `알 수 없는 상태 ${String(snapshot.state)}`;
   const { holding } = snapshot;
+  // A holding the machine would keep while FLAT is one no sale and no stop would ever look at.
+  if (snapshot.state === 'FLAT' && holding) return 'FLAT 인데 보유 주식이 있다';
   if (holding) {
     if (!Number.isInteger(holding.quantity) || holding.quantity < 0) return `수량이 올바르지 않다 ${holding.quantity}`;
     if (!Number.isFinite(holding.avgPrice) || holding.avgPrice < 0) return `평균가가 올바르지 않다 ${holding.avgPrice}`;

@@ -79,6 +79,8 @@ export const NO_BARS = '봉이 하나도 오지 않습니다 — 거래가 없�
 export const SESSION_PROBLEM =
   '장 운영 정보를 받지 못해 지금 장이 열렸는지 알 수 없습니다 — 확인될 때까지 매매하지 않습니다. 인터넷 연결과 증권사 API 키를 확인해 주세요.';
 export const DEFAULT_EMERGENCY_REASON = '사용자가 긴급정지를 눌렀습니다';
+export const PAPER_ACCOUNT_REFUSED =
+  '저장된 모의 계좌 기록이 올바르지 않아 새 모의 계좌로 시작합니다 — 모의 보유가 있던 슬롯은 계좌와 대조해 확인을 요청합니다';
 
 /** The fields of the state that may carry an error's text and so must pass the masking. */
 const TEXT_FIELDS = ['message', 'stoppedReason', 'feedProblem', 'sessionProblem', 'storageProblem'] as const;
@@ -273,13 +275,17 @@ export class EngineRunner {
     const market = await host.createMarket(credentials, { now, sleep });
     if (moved()) return;
     let paperBroker: PaperBroker | undefined;
+    let paperRefused = false;
     if (settings.paper) {
       paperBroker = new PaperBroker({
         initialCash: PAPER_INITIAL_CASH,
         candleProvider: (code, interval, count, before) => market.getCandles(code, interval, count, before),
         now,
       });
-      paperBroker.restore(host.loadPaperAccount());
+      // A saved account is taken whole or not at all: a slot that held shares in a refused one meets the fresh
+      // account's lack of them when it is compared.
+      const savedAccount = host.loadPaperAccount();
+      paperRefused = savedAccount !== undefined && !paperBroker.restore(savedAccount);
     }
     const orderBroker: Broker = paperBroker ?? market;
     this.paperBroker = paperBroker;
@@ -288,7 +294,8 @@ export class EngineRunner {
     this.startMeterLog();
 
     const logger = new GlassBoxLogger({ secrets: this.secrets, sinks: [this.fileSink(startedAt), this.windowSink()] });
-    logger.log('상태', this.takenOverLine(guard, savedGuard, settings.paper, startedAt), undefined, startedAt);
+    logger.log('상태', this.takenOverLine(guard, savedGuard, paperBroker, startedAt), undefined, startedAt);
+    if (paperRefused) logger.log('오류', PAPER_ACCOUNT_REFUSED, undefined, startedAt);
 
     const slots: TradeSlot[] = [];
     this.tradeSlots = slots;
@@ -360,23 +367,30 @@ export class EngineRunner {
     });
 
     const mismatched: { slot: TradeSlot; result: ReconcileResult }[] = [];
+    // A slot whose restore failed knows neither its saved position nor the account's: trading it as flat could buy
+    // beside shares it holds. No choice applies to it; the run waits until a start can compare it.
+    const unrestored: string[] = [];
     for (const slot of slots) {
       try {
         const result = await slot.engine.restore(now());
         if (result?.needsConfirmation) mismatched.push({ slot, result });
       } catch (error) {
-        logger.log('오류', '이전 상태를 확인하지 못했습니다', { 사유: errorText(error), 종목: slot.settings.code }, now());
+        const code = slot.settings.code;
+        logger.log('오류', '이전 상태를 확인하지 못했습니다', { 사유: errorText(error), 종목: code }, now());
+        unrestored.push(
+          `${code} 슬롯의 이전 상태를 확인하지 못했습니다 (${errorMessage(error)}). 계좌와 대조하기 전에는 주문하지 않습니다. 원인을 확인한 뒤 다시 시작해 주세요.`,
+        );
       }
       if (moved()) return;
     }
 
     const choice = this.pendingConfirm;
     this.pendingConfirm = undefined;
-    if (mismatched.length > 0) {
-      if (choice === undefined) {
-        this.update({ status: 'NEEDS_CONFIRMATION', message: mismatched.map((m) => m.result.message).join(' / ') });
-        return;
-      }
+    if (unrestored.length > 0 || (mismatched.length > 0 && choice === undefined)) {
+      this.update({ status: 'NEEDS_CONFIRMATION', message: [...mismatched.map((m) => m.result.message), ...unrestored].join(' / ') });
+      return;
+    }
+    if (choice !== undefined && mismatched.length > 0) {
       // A "broker" choice without the account's average price sets the stops from the current price, which the
       // fresh engines do not know yet: a quote, else the newest preloaded bar's close.
       let quotes: Record<string, number> = {};
@@ -431,7 +445,7 @@ export class EngineRunner {
     return { write: (event, line) => this.events.onLog(event, line) };
   }
 
-  private takenOverLine(guard: SafetyGuard, saved: SafetySnapshot | undefined, paper: boolean, now: number): string {
+  private takenOverLine(guard: SafetyGuard, saved: SafetySnapshot | undefined, paperBroker: PaperBroker | undefined, now: number): string {
     const snapshot = guard.snapshot(now);
     const pieces: string[] = [];
     if (saved && saved.tradingDate === snapshot.tradingDate) {
@@ -439,11 +453,9 @@ export class EngineRunner {
       if (snapshot.realizedPnlToday !== 0) pieces.push('오늘 실현손익 반영');
     }
     if (snapshot.stopped) pieces.push('정지 상태 유지');
-    if (paper) {
-      const holdings = this.host.loadPaperAccount()?.holdings;
-      const held = Array.isArray(holdings) ? holdings.find((h) => typeof h?.quantity === 'number' && h.quantity > 0) : undefined;
-      if (held) pieces.push(`모의 보유 ${held.quantity}주`);
-    }
+    // What the paper account took up, not what the file says: a refused account holds nothing.
+    const held = paperBroker?.snapshot().holdings.find((h) => h.quantity > 0);
+    if (held) pieces.push(`모의 보유 ${held.quantity}주`);
     return pieces.length > 0
       ? `지난 기록을 이어받았습니다 — ${pieces.join(' · ')}`
       : '이어받을 지난 기록이 없습니다 — 오늘 처음부터 시작합니다';

@@ -14,6 +14,7 @@ import {
   savePaperAccount,
   statePath,
 } from './state-files.js';
+import { UnreadableStateError } from '../../../core/engine/state-store.js';
 import { slotsOf } from '../settings/record.js';
 import { loadSettings, settingsPath } from '../settings/settings-file.js';
 
@@ -48,6 +49,7 @@ describe('guard ledgers', () => {
   it.each([
     ['missing', undefined],
     ['broken', '{"tradingDate": "2025-'],
+    ['non-record', '[7]'],
   ])('a %s ledger of the mode carries only the stop of the old mixed ledger', (_name, own) => {
     if (own !== undefined) fs.writeFileSync(guardPath(false, dir), own);
     fs.writeFileSync(legacyGuardPath(dir), JSON.stringify(legacyStop));
@@ -117,15 +119,45 @@ describe('engine state files', () => {
     expect(() => statePath(preset, code, true, dir)).toThrow(message);
   });
 
-  it('saves indented JSON, reads it back and reads a broken file as nothing', async () => {
+  it('saves indented JSON and reads it back; a missing file is nothing saved', async () => {
     const file = path.join(dir, 'sub', 'state-rsi-000660-live.json');
     const store = new FileStateStore(file);
     expect(await store.load()).toBeUndefined();
     await store.save({ version: 5, code: '000660' });
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "version": 5,\n  "code": "000660"\n}');
     expect(await store.load()).toEqual({ version: 5, code: '000660' });
-    fs.writeFileSync(file, '{"version": 5, "co');
-    expect(await store.load()).toBeUndefined();
+  });
+
+  it.each([
+    ['cut short', '{"version": 5, "co'],
+    ['empty', ''],
+    ['not JSON', 'version=5'],
+    ['a list', '[5]'],
+    ['null', 'null'],
+    ['a text', '"state"'],
+  ])('reports a file that is %s as unreadable, naming it, and keeps one copy of it aside', async (_name, content) => {
+    const file = path.join(dir, 'state-rsi-000660-live.json');
+    fs.writeFileSync(file, content);
+    // 2025-03-04 09:15:07 in Seoul.
+    fs.utimesSync(file, new Date('2025-03-04T00:15:07Z'), new Date('2025-03-04T00:15:07Z'));
+    const store = new FileStateStore(file);
+    const aside = 'state-rsi-000660-live.json.damaged-20250304-091507';
+    const failure = new UnreadableStateError(
+      `상태 파일 state-rsi-000660-live.json이(가) 손상돼 읽지 못했습니다. 손상된 파일은 ${aside}(으)로 따로 남겨 두었습니다.`,
+    );
+    await expect(store.load()).rejects.toStrictEqual(failure);
+    await expect(store.load()).rejects.toStrictEqual(failure);
+    expect(fs.readdirSync(dir).sort()).toEqual(['state-rsi-000660-live.json', aside]);
+    expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe(content);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('raises a file that cannot be read at all as it is', async () => {
+    const file = path.join(dir, 'state-rsi-000660-live.json');
+    fs.mkdirSync(file);
+    const failure = new FileStateStore(file).load();
+    await expect(failure).rejects.toThrow(/EISDIR/);
+    await expect(failure).rejects.not.toBeInstanceOf(UnreadableStateError);
   });
 
   it('reads a slot\'s state for the view before a run, and nothing for parts that cannot name a file', () => {

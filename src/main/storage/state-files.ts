@@ -5,6 +5,8 @@ import path from 'node:path';
 import { readJsonFile, writeAtomic, writeFileAtomic } from './atomic-write.js';
 import { dataDir } from './data-dir.js';
 import { presetKeyProblem, stockCodeProblem } from './path-parts.js';
+import { UnreadableStateError } from '../../../core/engine/state-store.js';
+import { seoulDate, seoulTime } from '../../../core/log/clock.js';
 import type { PaperAccountSnapshot, SafetySnapshot } from '../../../core/index.js';
 
 export function guardPath(paper: boolean, dir: string = dataDir()): string {
@@ -21,12 +23,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The mode's ledger as saved (no shape test); else only a stop carried over from the old mixed
- * ledger; else nothing.
+ * The mode's ledger as saved (a record, its fields untested: the guard reads them with care); else
+ * only a stop carried over from the old mixed ledger; else nothing.
  */
 export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapshot | undefined {
   const own = readJsonFile(guardPath(paper, dir));
-  if (own !== undefined && own !== null) return own as SafetySnapshot;
+  if (isRecord(own)) return own as unknown as SafetySnapshot;
   const old = readJsonFile(legacyGuardPath(dir));
   if (!isRecord(old) || old.stopped !== true) return undefined;
   // Its counters belonged to both accounts at once, so only the stop survives.
@@ -78,15 +80,59 @@ export function statePath(preset: string, code: string, paper: boolean, dir: str
   return path.join(dir, `state-${preset}-${code}-${paper ? 'paper' : 'live'}.json`);
 }
 
-/** The file form of the engine's state store. */
+/** Seoul time of an instant as it appears in a file name: "YYYYMMDD-HHMMSS". */
+function fileStamp(at: number): string {
+  return `${seoulDate(at).replaceAll('-', '')}-${seoulTime(at).replaceAll(':', '')}`;
+}
+
+/**
+ * The file form of the engine's state store. A missing file is nothing saved. A file that is there but holds no
+ * record (cut short, not JSON, of another shape) is not: it is kept aside for the problem report and reported as
+ * unreadable, so the engine compares the account before the slot starts. It stays in place until the engine saves
+ * over it, and a file that cannot be read at all raises as it is.
+ */
 export class FileStateStore<T = unknown> {
   constructor(readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
 
   async load(): Promise<T | undefined> {
-    const record = readJsonFile(this.file);
-    return record === null ? undefined : (record as T | undefined);
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      record = undefined;
+    }
+    if (isRecord(record)) return record as T;
+    const name = path.basename(this.file);
+    const aside = this.keepAside();
+    throw new UnreadableStateError(
+      aside === undefined
+        ? `상태 파일 ${name}이(가) 손상돼 읽지 못했습니다.`
+        : `상태 파일 ${name}이(가) 손상돼 읽지 못했습니다. 손상된 파일은 ${aside}(으)로 따로 남겨 두었습니다.`,
+    );
+  }
+
+  /**
+   * Copies the damaged file to "{name}.damaged-{time}", the time being its own last write: a later start over the
+   * same damaged file finds the copy there and makes no second one. Answers the copy's name, or nothing when no
+   * copy could be made.
+   */
+  private keepAside(): string | undefined {
+    try {
+      const aside = `${this.file}.damaged-${fileStamp(fs.statSync(this.file).mtimeMs)}`;
+      if (!fs.existsSync(aside)) fs.copyFileSync(this.file, aside, fs.constants.COPYFILE_EXCL);
+      return path.basename(aside);
+    } catch {
+      return undefined;
+    }
   }
 
   async save(record: T): Promise<void> {
