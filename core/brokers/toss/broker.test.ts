@@ -547,15 +547,26 @@ describe('TossBroker orders', () => {
     expect(sleeps).toHaveLength(sleepCount);
   });
 
-  it('a poll read without a result uses up an attempt; a failing poll read fails the placement of a placed order', async () => {
+  it('a poll read without a result uses up an attempt', async () => {
     const { toss, broker, sleeps } = await trading();
     toss.faults.malformed({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', body: '{}' });
     await expect(broker.placeOrder(order())).resolves.toMatchObject({ status: 'FILLED' });
     expect(sleeps).toEqual([400]);
+  });
 
-    toss.faults.fail({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', status: 500, code: 'internal-error' });
-    await expect(broker.placeOrder(order({ requestId: 'BUY-2-2' }))).rejects.toMatchObject({ status: 500, code: 'internal-error' });
-    expect(toss.account.orders.get('ord-2')?.status).toBe('FILLED');
+  it.each([
+    ['an HTTP 500', (server: FakeToss) => server.faults.fail({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', status: 500, code: 'internal-error', times: 3 })],
+    ['a time-out', (server: FakeToss) => server.faults.hang({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', times: 3 })],
+  ])('poll reads failing with %s hand the placed order back as accepted, its id kept', async (_label, fault) => {
+    const { toss, broker, sent } = await trading({ timeoutMs: 200 });
+    toss.account.fillMode = 'ACCEPTED';
+    fault(toss);
+    await expect(broker.placeOrder(order())).resolves.toMatchObject({ orderId: 'ord-1', status: 'ACCEPTED', filledQuantity: 0 });
+    expect(sent('GET', /^\/api\/v1\/orders\//)).toHaveLength(3);
+    expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
+    // The order it kept is the one the broker holds: the engine follows it from here.
+    toss.account.fill('ord-1');
+    await expect(broker.getOrder('ord-1')).resolves.toMatchObject({ status: 'FILLED', filledQuantity: 10 });
   });
 
   it('without poll attempts the accepted order is handed back at once', async () => {

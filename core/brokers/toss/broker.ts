@@ -326,7 +326,13 @@ export class TossBroker implements Broker {
 
     for (let attempt = 0; attempt < this.fillPollAttempts; attempt++) {
       if (attempt > 0) await this.sleep(FILL_POLL_GAP_MS);
-      const detail = await this.readOrder(orderId);
+      let detail: unknown;
+      try {
+        detail = await this.readOrder(orderId);
+      } catch {
+        // The broker has the order: a failed read must not lose its id, or the engine could not follow it.
+        continue;
+      }
       const result = recordOf(detail).result;
       if (!isRecord(result)) continue;
       const { filled, price } = readExecution(result);
