@@ -190,6 +190,19 @@ describe('an order whose answer was lost', () => {
     expect(kis.callsTo('orders')).toHaveLength(1);
   });
 
+  it('an order answered 2xx with a body that cannot be read is looked up, never sent again', async () => {
+    const { kis, broker } = await setup();
+    kis.faults.once('buy', { kind: 'garbledAnswer' });
+    const placed = await broker.placeOrder(buy(2));
+    expect(placed).toMatchObject({ requestId: 'req-1', orderId: kis.account.orders[0].odno, filledQuantity: 2 });
+    expect(kis.callsTo('buy')).toHaveLength(1);
+
+    // Nothing at the broker to find: the typed failure is thrown, still without a second sending.
+    kis.faults.once('buy', { kind: 'raw', status: 200, body: '{"rt_cd":"0","output":{"ODNO":' });
+    await expect(broker.placeOrder(buy(3, 'req-2'))).rejects.toMatchObject({ name: 'KisApiError', code: 'invalid-response' });
+    expect(kis.callsTo('buy')).toHaveLength(2);
+  });
+
   it("does not adopt another slot's order, nor pick one of two that cannot be told apart", async () => {
     const { kis, broker } = await setup();
     const twin = broker.highPriority();

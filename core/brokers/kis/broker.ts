@@ -17,6 +17,7 @@ import type {
 } from '../../types.js';
 import { kisNumber, looseNumber, recordOf, rowsOf, textOf, type KisRecord } from './fields.js';
 import {
+  INVALID_RESPONSE,
   KisApiError,
   KisHttp,
   KisRateLimitError,
@@ -324,8 +325,9 @@ export class KisBroker implements Broker {
           this.api(request.side === 'BUY' ? 'buy' : 'sell', {}, { method: 'POST', body }),
         );
       } catch (error) {
-        // A refusal means the broker has the order and said no; anything else leaves its fate open.
-        if (error instanceof KisApiError) throw error;
+        // A refusal means the broker has the order and said no; anything else, an answer it sent but that
+        // cannot be read included, leaves its fate open.
+        if (error instanceof KisApiError && error.code !== INVALID_RESPONSE) throw error;
         // A twin placing the same code, side and quantity makes a row that cannot be told from ours:
         // nothing is looked up while one is under way, and nothing found is kept if one began meanwhile.
         const twinPlacing = () => (placing.get(key) ?? 0) > 1;

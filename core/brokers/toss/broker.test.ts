@@ -694,11 +694,11 @@ describe('TossBroker through the REST client', () => {
     expect((error as TossApiError).requestId).toMatch(/^req-/);
   });
 
-  it('a 2xx body that is not JSON fails as an unknown failure; an empty one reads as no holdings', async () => {
+  it('a 2xx body that is not JSON fails as an invalid response; an empty one reads as no holdings', async () => {
     const { toss, broker } = await setup();
     toss.faults.malformed({ path: '/api/v1/holdings' });
     const error = await failure(broker.getPositions());
-    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error).toMatchObject({ name: 'TossApiError', status: 200, code: 'invalid-response' });
     toss.faults.malformed({ path: '/api/v1/holdings', body: '' });
     await expect(broker.getPositions()).resolves.toEqual([]);
   });
