@@ -25,6 +25,8 @@ export class ScriptedBroker implements Broker {
   private readonly positionSteps: Step<void, Position[]>[] = [];
   private counter = 0;
   private readonly closed = new Set<string>();
+  /** The last answer given for each order: what the broker holds once the script is used up. */
+  private readonly known = new Map<string, OrderResult>();
 
   /** Answers of placeOrder in turn; once used up an order is accepted with nothing filled. */
   onPlace(...steps: Step<OrderRequest, OrderResult>[]): this {
@@ -33,8 +35,8 @@ export class ScriptedBroker implements Broker {
   }
 
   /**
-   * Answers of getOrder in turn; once used up the order reads as accepted with nothing filled, or as
-   * cancelled with nothing filled after a cancel of it succeeded.
+   * Answers of getOrder in turn; once used up the order reads as its last answer (accepted with nothing filled
+   * when it never had one), cancelled with what it had filled once a cancel of it succeeded while it was open.
    */
   onGetOrder(...steps: Step<string, OrderResult>[]): this {
     this.orderSteps.push(...steps);
@@ -81,12 +83,20 @@ export class ScriptedBroker implements Broker {
   async placeOrder(request: OrderRequest): Promise<OrderResult> {
     this.placed.push({ ...request });
     const result = await play(this.placeSteps, request, () => this.answer('ACCEPTED', 0));
-    return { ...result, requestId: result.requestId || request.requestId };
+    const answered = { ...result, requestId: result.requestId || request.requestId };
+    this.known.set(answered.orderId, answered);
+    return answered;
   }
 
   async getOrder(orderId: string): Promise<OrderResult> {
     this.orderReads.push(orderId);
-    return play(this.orderSteps, orderId, () => this.answer(this.closed.has(orderId) ? 'CANCELLED' : 'ACCEPTED', 0, undefined, {}, orderId));
+    const answer = await play(this.orderSteps, orderId, () => {
+      const last = this.known.get(orderId) ?? this.answer('ACCEPTED', 0, undefined, {}, orderId);
+      const open = last.status === 'ACCEPTED' || last.status === 'PARTIAL';
+      return this.closed.has(orderId) && open ? { ...last, status: 'CANCELLED' as const } : last;
+    });
+    this.known.set(orderId, answer);
+    return answer;
   }
 
   async cancelOrder(orderId: string): Promise<void> {

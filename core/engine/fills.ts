@@ -1,6 +1,6 @@
 // Request ids, fees and realised results read from broker answers, and the data of the fill event.
 
-import type { LogData, OrderSide } from '../types.js';
+import type { LogData, OrderResult, OrderSide, OrderStatus } from '../types.js';
 
 let requestCounter = 0;
 
@@ -8,6 +8,28 @@ let requestCounter = 0;
 export function nextRequestId(side: OrderSide, now: number): string {
   requestCounter += 1;
   return `${side.toLowerCase()}-${now}-${requestCounter}`;
+}
+
+/** A broker answer the engine cannot take as it stands; handled as a failed call. */
+export class BrokerAnswerError extends Error {
+  override readonly name = 'BrokerAnswerError';
+}
+
+/**
+ * The answer, once its filled count is a whole number of shares. Anything else is refused before it is booked:
+ * a holding of 10.5 shares could never be restored from the saved state, nor sold.
+ */
+export function checkedAnswer(answer: OrderResult): OrderResult {
+  const filled = answer.filledQuantity;
+  if (!Number.isSafeInteger(filled) || filled < 0) {
+    throw new BrokerAnswerError(`증권사 응답의 체결 수량이 올바르지 않다 (${String(filled)})`);
+  }
+  return answer;
+}
+
+/** Nothing of the order is open any more: it is settled from what it reads, never cancelled again. */
+export function isClosed(status: OrderStatus): boolean {
+  return status === 'FILLED' || status === 'REJECTED' || status === 'CANCELLED';
 }
 
 export interface Fees {
