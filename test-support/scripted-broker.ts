@@ -18,11 +18,13 @@ export class ScriptedBroker implements Broker {
   readonly placed: OrderRequest[] = [];
   readonly cancelled: string[] = [];
   readonly orderReads: string[] = [];
+  readonly lookups: { request: OrderRequest; since: number }[] = [];
   positionReads = 0;
   private readonly placeSteps: Step<OrderRequest, OrderResult>[] = [];
   private readonly orderSteps: Step<string, OrderResult>[] = [];
   private readonly cancelSteps: Step<string, void>[] = [];
   private readonly positionSteps: Step<void, Position[]>[] = [];
+  private readonly findSteps: Step<OrderRequest, OrderResult | undefined>[] = [];
   private counter = 0;
   private readonly closed = new Set<string>();
   /** The last answer given for each order: what the broker holds once the script is used up. */
@@ -51,6 +53,12 @@ export class ScriptedBroker implements Broker {
 
   onPositions(...steps: Step<void, Position[]>[]): this {
     this.positionSteps.push(...steps);
+    return this;
+  }
+
+  /** Answers of findOrder in turn; once used up the broker has no such order. */
+  onFindOrder(...steps: Step<OrderRequest, OrderResult | undefined>[]): this {
+    this.findSteps.push(...steps);
     return this;
   }
 
@@ -97,6 +105,13 @@ export class ScriptedBroker implements Broker {
     });
     this.known.set(orderId, answer);
     return answer;
+  }
+
+  async findOrder(request: OrderRequest, since: number): Promise<OrderResult | undefined> {
+    this.lookups.push({ request: { ...request }, since });
+    const found = await play(this.findSteps, request, () => undefined);
+    if (found) this.known.set(found.orderId, found);
+    return found;
   }
 
   async cancelOrder(orderId: string): Promise<void> {

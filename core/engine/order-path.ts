@@ -257,35 +257,3 @@ async function recheckAfterRefusal(slot: Slot, now: number): Promise<void> {
     slot.log('오류', '계좌를 확인하지 못했습니다 — 다음에 다시 확인합니다', { 사유: errorText(error) }, now);
   }
 }
-
-/** Compares an order whose sending failed with the account; answers whether new orders may go out. */
-export async function verifyUnverified(slot: Slot, now: number): Promise<boolean> {
-  const unverified = slot.unverifiedOrder;
-  if (!unverified) return true;
-  let positions;
-  try {
-    positions = await slot.options.broker.getPositions();
-  } catch (error) {
-    slot.log(
-      '오류',
-      '보냈는지 모르는 주문을 대조하려 했으나 계좌를 읽지 못했다 — 다음에 다시 본다',
-      { req_id: unverified.requestId, 사유: errorText(error) },
-      now,
-    );
-    return false;
-  }
-  const result = reconcile(slot.machine.snapshot(), positions, slot.options.code);
-  slot.unverifiedOrder = undefined;
-  if (result.needsConfirmation) {
-    slot.log(
-      '오류',
-      `보내지 못한 줄 알았던 주문이 계좌에 반영된 것 같다 — ${result.message}`,
-      { req_id: unverified.requestId, 로컬: result.local.quantity, 계좌: result.broker.quantity },
-      now,
-    );
-    slot.midRunMismatch = result;
-    return false;
-  }
-  slot.log('상태', '보내지 못한 주문은 계좌에 없다 — 기록과 일치, 계속 간다', { req_id: unverified.requestId }, now);
-  return true;
-}

@@ -163,6 +163,13 @@ describe('request ids', () => {
     await expect(b.getOrder('paper-1')).rejects.toThrow('모의매매: 주문을 찾을 수 없다 (paper-1)');
   });
 
+  it('finds an answered order by its request id within the window', async () => {
+    const b = broker();
+    const placed = await b.placeOrder(order('BUY', 1, 10_000, 'kept'));
+    await expect(b.findOrder(order('BUY', 1, 10_000, 'kept'))).resolves.toEqual(placed);
+    await expect(b.findOrder(order('BUY', 1, 10_000, 'never-sent'))).resolves.toBeUndefined();
+  });
+
   it('repeats a refusal within the window even after the cause is gone', async () => {
     const b = broker({ now: () => 5 });
     const refused = await b.placeOrder(order('BUY', 1, undefined, 'r'));

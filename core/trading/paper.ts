@@ -130,6 +130,11 @@ export class PaperBroker implements Broker {
     return stored.result;
   }
 
+  /** A paper order is kept by its request id for the idempotency window. */
+  async findOrder(request: OrderRequest): Promise<OrderResult | undefined> {
+    return this.seen.get(request.requestId)?.result;
+  }
+
   /** Every paper order is final once answered. */
   async cancelOrder(_orderId: string): Promise<void> {}
 

@@ -503,6 +503,41 @@ describe('TossBroker orders', () => {
     expect(sent('GET', '/api/v1/candles')).toHaveLength(1);
   });
 
+  it('finds a placement whose answer was lost among the open and closed orders, never sending it again', async () => {
+    const { toss, broker, sent } = await trading();
+    toss.account.fillMode = 'ACCEPTED';
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST' });
+    await expect(broker.placeOrder(order())).rejects.toThrow();
+    expect(toss.account.orders.get('ord-1')?.status).toBe('ACCEPTED');
+    await expect(broker.findOrder(order())).resolves.toMatchObject({ orderId: 'ord-1', requestId: 'BUY-1714600000000-1', status: 'ACCEPTED', filledQuantity: 0 });
+    expect(sent('GET', '/api/v1/orders').map((r) => r.query)).toEqual([{ status: 'OPEN' }, { status: 'CLOSED' }]);
+    expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
+    // Found once, it is this client's own: never taken for another lost order.
+    await expect(broker.findOrder(order({ requestId: 'BUY-2' }))).resolves.toBeUndefined();
+  });
+
+  it('finds a filled order with its fill, and never takes an order it placed itself', async () => {
+    const { toss, broker } = await trading();
+    await broker.placeOrder(order({ requestId: 'BUY-mine' }));
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST' });
+    await broker.placeOrder(order({ requestId: 'BUY-lost' })).catch(() => undefined);
+    await expect(broker.findOrder(order({ requestId: 'BUY-lost' }))).resolves.toMatchObject({
+      orderId: 'ord-2',
+      status: 'FILLED',
+      filledQuantity: 10,
+      filledPrice: 70_000,
+      raw: { result: { execution: { commission: '0', tax: '0' } } },
+    });
+  });
+
+  it('leaves the fate unknown when two orders of the day cannot be told apart', async () => {
+    const { toss, broker } = await trading();
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST', times: 2 });
+    await broker.placeOrder(order({ requestId: 'BUY-a' })).catch(() => undefined);
+    await broker.placeOrder(order({ requestId: 'BUY-b' })).catch(() => undefined);
+    await expect(broker.findOrder(order({ requestId: 'BUY-b' }))).rejects.toMatchObject({ code: 'ambiguous-order' });
+  });
+
   it('a placement answer without an order id is an invalid response', async () => {
     const { toss, broker } = await trading();
     toss.faults.malformed({ path: '/api/v1/orders', method: 'POST', body: '{"result":{}}' });
