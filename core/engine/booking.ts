@@ -1,7 +1,8 @@
 // Booking fills on a slot: what the broker finally filled, the entry or the sale with its realised result, and the fill event's data.
 
 import type { LogData, OrderResult, OrderSide } from '../types.js';
-import { checkedAnswer, fillTrace, isClosed, realizedPnlOf } from './fills.js';
+import { groupDigits } from '../log/format.js';
+import { checkedAnswer, feesOf, fillTrace, isClosed, realizedOfSale } from './fills.js';
 import { errorText, type Slot } from './slot.js';
 import type { PendingOrder } from './types.js';
 
@@ -53,24 +54,36 @@ export async function withdrawRest(slot: Slot, pending: PendingOrder, seen: Orde
   return undefined;
 }
 
-/** Books a purchase; the exit rules start from it. */
-export function bookEntry(slot: Slot, filled: number, price: number, now: number): void {
+/** Books a purchase, with the commission its answer gives; the exit rules start from it. */
+export function bookEntry(slot: Slot, filled: number, price: number, raw: unknown, now: number): void {
   slot.machine.fillEntry({ code: slot.options.code, quantity: filled, avgPrice: price, entryAt: now });
+  slot.entryCommission = feesOf(raw)?.commission;
   slot.beginExitRules(now);
 }
 
 /**
  * Books a sale of the holding (of `filled` shares when none is held) and its realised result to the guard;
- * answers that result, or undefined when it cannot be worked out.
+ * answers that result, or undefined when it cannot be worked out. Costs estimated for it are logged.
  */
-export function bookSale(slot: Slot, filled: number, price: number, raw: unknown, now: number): number | undefined {
+export function bookSale(slot: Slot, filled: number, price: number, answer: OrderResult, now: number): number | undefined {
   const holding = slot.machine.position;
   const held = holding?.quantity ?? filled;
   const basis = holding?.avgPrice ?? 0;
+  // The purchase's commission goes with the shares sold, in proportion.
+  const buyCommission = slot.entryCommission === undefined ? undefined : (slot.entryCommission * filled) / held;
+  const { pnl, estimated } = realizedOfSale(answer.raw, price, basis, filled, { buyCommission, estimate: !slot.options.paper });
   const remaining = held - filled;
   slot.machine.fillExit(remaining);
   if (remaining <= 0) slot.endHolding(now);
-  const pnl = realizedPnlOf(raw, price, basis, filled);
+  else if (buyCommission !== undefined && slot.entryCommission !== undefined) slot.entryCommission -= buyCommission;
   if (pnl !== undefined) slot.options.guard.recordRealizedPnl(pnl, now);
+  if (estimated > 0) {
+    slot.log(
+      '상태',
+      `증권사가 알려 주지 않은 수수료·세금 ${groupDigits(estimated)}원은 기본 비율로 추정해 실현손익에 넣었다`,
+      { order_id: answer.orderId, 추정비용: estimated },
+      now,
+    );
+  }
   return pnl;
 }

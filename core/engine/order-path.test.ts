@@ -378,6 +378,46 @@ describe('closeNow', () => {
     expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(870);
   });
 
+  it.each([
+    ['without fees in either answer, as KIS answers: all estimated with the default rates', {}, {}, 1000 - 14 - 157 - 13, 184],
+    [
+      'with the fees of both answers, as Toss answers: the purchase commission included',
+      { result: { execution: { commission: '13', tax: '0' } } },
+      { result: { execution: { commission: '13', tax: '157' } } },
+      1000 - 13 - 157 - 13,
+      0,
+    ],
+  ])('books a live sale %s', async (_label, bought, sold, result, estimated) => {
+    const h = scripted({ paper: false });
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8600, bought), h.broker.answer('FILLED', 10, 8700, sold, 's-1'));
+    await entryTick(h);
+    h.fresh();
+    expect(await h.engine.closeNow(NOW)).toBe('EXITED');
+    expect(h.events().at(-1)!.data!['실현손익']).toBe(result);
+    expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(result);
+    const notes = h.fresh().filter((e) => e.data?.['추정비용'] !== undefined);
+    expect(notes).toEqual(
+      estimated > 0
+        ? [{ at: NOW, kind: '상태', message: `증권사가 알려 주지 않은 수수료·세금 ${estimated}원은 기본 비율로 추정해 실현손익에 넣었다`, data: { order_id: 's-1', 추정비용: estimated } }]
+        : [],
+    );
+  });
+
+  it('splits the purchase commission over partial live sales', async () => {
+    const h = scripted({ paper: false });
+    const fees = (commission: string, tax: string) => ({ result: { execution: { commission, tax } } });
+    h.broker.onPlace(
+      h.broker.answer('FILLED', 10, 8600, fees('13', '0')),
+      h.broker.answer('FILLED', 4, 8700, fees('5', '62')),
+      h.broker.answer('FILLED', 6, 8700, fees('8', '94')),
+    );
+    await entryTick(h);
+    await h.engine.closeNow(NOW, 4);
+    await h.engine.closeNow(NOW);
+    // 400 − 67 − 13 × 4/10, then 600 − 102 − 13 × 6/10.
+    expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(328 + 490);
+  });
+
   it('refuses without a known price', async () => {
     const h = await holding();
     const fresh = h.restart();

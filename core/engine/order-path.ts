@@ -217,7 +217,7 @@ export async function takeAnswer(slot: Slot, sent: SentOrder, answer: OrderResul
   slot.pendingOrder = undefined;
   slot.exitRejections = 0;
   if (exit) {
-    const pnl = bookSale(slot, booked, fillPrice, final.raw, now);
+    const pnl = bookSale(slot, booked, fillPrice, final, now);
     const remaining = machine.position?.quantity ?? 0;
     await saveState(slot, now);
     slot.log(
@@ -228,7 +228,7 @@ export async function takeAnswer(slot: Slot, sent: SentOrder, answer: OrderResul
     );
     return 'EXITED';
   }
-  bookEntry(slot, booked, fillPrice, now);
+  bookEntry(slot, booked, fillPrice, final.raw, now);
   await saveState(slot, now);
   slot.log('체결', `진입 완료 @ ${priceText(fillPrice)}`, fillData(slot, booked, fillPrice, 'BUY', answer.orderId, final.raw), now);
   return 'ENTERED';

@@ -193,7 +193,8 @@ describe('settlement of a waiting order', () => {
     h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8580, {}, 's-1'));
     expect(await h.engine.settleNow(END + 3000)).toBe('EXITED');
     expect(h.engine.state.state).toBe('FLAT');
-    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 10, 가격: 8580, 실현손익: -200 });
+    // The answers give no fees: both sides' commission and the tax are estimated into the result.
+    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 10, 가격: 8580, 실현손익: -200 - 181 });
   });
 
   it('also leaves a sale sent just before the auction to the match, but withdraws it without an auction', async () => {

@@ -55,9 +55,9 @@ async function bookFill(slot: Slot, pending: PendingOrder, answer: OrderResult, 
   }
 
   let realized: number | '-' | undefined;
-  if (pending.side === 'BUY') bookEntry(slot, filled, fillPrice, now);
+  if (pending.side === 'BUY') bookEntry(slot, filled, fillPrice, final.raw, now);
   // A sale that settled later carries its result as an immediate one does: readers of the run log need it.
-  else realized = bookSale(slot, filled, fillPrice, final.raw, now) ?? '-';
+  else realized = bookSale(slot, filled, fillPrice, final, now) ?? '-';
   slot.pendingOrder = undefined;
   slot.exitRejections = 0;
   await saveState(slot, now);

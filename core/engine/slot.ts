@@ -21,6 +21,8 @@ export class Slot {
   midRunMismatch: ReconcileResult | undefined;
   unverifiedOrder: UnverifiedOrder | undefined;
   lastClose: number | undefined;
+  /** Commission the purchase of the shares held cost, when its answer gave it; not saved. */
+  entryCommission: number | undefined;
   /** The settlement under way; a second caller waits for it instead of settling the same order again. */
   settling: Promise<TickOutcome | undefined> | undefined;
 
@@ -48,6 +50,7 @@ export class Slot {
   endHolding(now: number): void {
     this.exits.clear();
     this.lastExitAt = now;
+    this.entryCommission = undefined;
   }
 }
 
