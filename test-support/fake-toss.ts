@@ -83,7 +83,8 @@ export interface FakeTossOptions {
   cash?: number;
 }
 
-type Matcher = { path?: string | RegExp; method?: string };
+/** Which requests a fault applies to; `skip` matching requests are let through first. */
+type Matcher = { path?: string | RegExp; method?: string; skip?: number };
 
 type FaultAction =
   | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
@@ -415,13 +416,17 @@ export class FakeFaults {
     );
     if (index < 0) return undefined;
     const fault = this.http[index];
+    if ((fault.skip ?? 0) > 0) {
+      fault.skip = (fault.skip ?? 0) - 1;
+      return undefined;
+    }
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.http.splice(index, 1);
     return fault.action;
   }
 
   private add(matcher: Matcher, times: number, action: FaultAction): void {
-    this.http.push({ path: matcher.path, method: matcher.method, remaining: times, action });
+    this.http.push({ path: matcher.path, method: matcher.method, skip: matcher.skip, remaining: times, action });
   }
 }
 
