@@ -1,10 +1,11 @@
-// Booking fills on a slot: what the broker finally filled, the entry or the sale with its realised result, and the fill event's data.
+// Booking fills on a slot: what the broker finally filled (or the order kept pending), the entry or the sale with its realised result, and the fill event's data.
 
 import type { LogData, OrderResult, OrderSide } from '../types.js';
 import { groupDigits } from '../log/format.js';
 import { checkedAnswer, feesOf, fillTrace, isClosed, realizedOfSale } from './fills.js';
+import { saveState } from './persistence.js';
 import { errorText, type Slot } from './slot.js';
-import type { PendingOrder } from './types.js';
+import type { PendingOrder, TickOutcome } from './types.js';
 
 /** The data of a fill event, keys in their fixed order; 실현손익 only when given (sales). */
 export function fillData(
@@ -54,6 +55,13 @@ export async function withdrawRest(slot: Slot, pending: PendingOrder, seen: Orde
   return undefined;
 }
 
+/** The order stays pending as given, saved: the next settlement reads it again. */
+export async function keepPending(slot: Slot, pending: PendingOrder, now: number): Promise<TickOutcome> {
+  slot.pendingOrder = pending;
+  await saveState(slot, now);
+  return 'ORDER_PENDING';
+}
+
 /** Books a purchase, with the commission its answer gives; the exit rules start from it. */
 export function bookEntry(slot: Slot, filled: number, price: number, raw: unknown, now: number): void {
   slot.machine.fillEntry({ code: slot.options.code, quantity: filled, avgPrice: price, entryAt: now });
@@ -69,13 +77,14 @@ export function bookSale(slot: Slot, filled: number, price: number, answer: Orde
   const holding = slot.machine.position;
   const held = holding?.quantity ?? filled;
   const basis = holding?.avgPrice ?? 0;
-  // The purchase's commission goes with the shares sold, in proportion.
-  const buyCommission = slot.entryCommission === undefined ? undefined : (slot.entryCommission * filled) / held;
-  const { pnl, estimated } = realizedOfSale(answer.raw, price, basis, filled, { buyCommission, estimate: !slot.options.paper });
   const remaining = held - filled;
+  // The purchase's commission goes with the shares, in proportion: the sold part now, the rest with the rest.
+  const paid = slot.entryCommission;
+  const buyCommission = paid === undefined ? undefined : (paid * filled) / held;
+  const { pnl, estimated } = realizedOfSale(answer.raw, price, basis, filled, { buyCommission, estimate: !slot.options.paper });
   slot.machine.fillExit(remaining);
   if (remaining <= 0) slot.endHolding(now);
-  else if (buyCommission !== undefined && slot.entryCommission !== undefined) slot.entryCommission -= buyCommission;
+  else if (paid !== undefined) slot.entryCommission = (paid * remaining) / held;
   if (pnl !== undefined) slot.options.guard.recordRealizedPnl(pnl, now);
   if (estimated > 0) {
     slot.log(

@@ -1,4 +1,4 @@
-// Request ids, fees and realised results read from broker answers, and the data of the fill event.
+// Reading broker answers: request ids, whole-share fill counts, closed statuses, fees, realised results and the fill data's trailing part.
 
 import type { LogData, OrderResult, OrderSide, OrderStatus } from '../types.js';
 import { floorTimes } from '../trading/money.js';

@@ -5,7 +5,7 @@ import { groupDigits } from '../log/format.js';
 import { plainNumber } from '../indicators/number-text.js';
 import { isTradingNow, sessionLabel } from '../market/session.js';
 import type { Holding } from '../trading/position.js';
-import { bookEntry, bookSale, fillData, withdrawRest } from './booking.js';
+import { bookEntry, bookSale, fillData, keepPending, withdrawRest } from './booking.js';
 import { checkedAnswer, isClosed, nextRequestId, priceText } from './fills.js';
 import { saveState } from './persistence.js';
 import { reconcile } from './reconcile.js';
@@ -203,12 +203,8 @@ export async function takeAnswer(slot: Slot, sent: SentOrder, answer: OrderResul
   let final = answer;
   if (filled < quantity && !isClosed(answer.status)) {
     const withdrawn = await withdrawRest(slot, pending, answer, now);
-    if (!withdrawn) {
-      // The next settlement books the fill.
-      slot.pendingOrder = { ...pending, filled };
-      await saveState(slot, now);
-      return 'ORDER_PENDING';
-    }
+    // The next settlement books the fill.
+    if (!withdrawn) return keepPending(slot, { ...pending, filled }, now);
     final = withdrawn;
   }
 

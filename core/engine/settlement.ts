@@ -3,7 +3,7 @@
 import type { OrderResult } from '../types.js';
 import { seoulMinutes } from '../log/clock.js';
 import { isNearClose } from '../market/session.js';
-import { bookEntry, bookSale, fillData, withdrawRest } from './booking.js';
+import { bookEntry, bookSale, fillData, keepPending, withdrawRest } from './booking.js';
 import { checkedAnswer, isClosed } from './fills.js';
 import { saveState } from './persistence.js';
 import { reconcile } from './reconcile.js';
@@ -68,13 +68,6 @@ async function bookFill(slot: Slot, pending: PendingOrder, answer: OrderResult, 
     now,
   );
   return pending.side === 'BUY' ? 'ENTERED' : 'EXITED';
-}
-
-/** The order stays pending as given, saved: the next settlement reads it again. */
-async function keepPending(slot: Slot, pending: PendingOrder, now: number): Promise<TickOutcome> {
-  slot.pendingOrder = pending;
-  await saveState(slot, now);
-  return 'ORDER_PENDING';
 }
 
 /** The broker now reports fewer shares filled than it did before. */

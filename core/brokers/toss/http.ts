@@ -137,7 +137,7 @@ export class TossHttp {
     }
   }
 
-  /** A 2xx answer the client cannot read: typed, so callers tell it from a refusal; the parser's quote of the body is masked. */
+  /** A 2xx answer the client cannot read, as a typed failure with a code of its own; the parser's quote of the body is masked. */
   private unreadable(status: number, what: string, error: unknown): TossApiError {
     const detail = error instanceof Error ? error.message : String(error);
     return new TossApiError(status, 'invalid-response', this.safe(`${what} — ${detail}`));
