@@ -64,6 +64,13 @@ export interface Broker {
   placeOrder(request: OrderRequest): Promise<OrderResult>;
   getOrder(orderId: string): Promise<OrderResult>;
   cancelOrder(orderId: string): Promise<void>;
+  /**
+   * Today's order that this request placed, for a placement whose answer never came: found by the request id
+   * where the broker keeps it, else as the one order of the request's code, side and quantity, sent since
+   * `since` (epoch ms), that this client does not know yet. Nothing when the broker has no such order; throws
+   * when today's orders cannot be read or the order cannot be told apart from another.
+   */
+  findOrder(request: OrderRequest, since: number): Promise<OrderResult | undefined>;
 }
 
 // ── Run log ──────────────────────────────────────────────────────────────

@@ -103,6 +103,8 @@ export type FakeKisFault =
   | { kind: 'drop' }
   /** The request is handled (an order is placed) and then the connection is cut before the answer. */
   | { kind: 'lostAnswer' }
+  /** The request is handled (an order is placed) and answered 200 with a body cut short. */
+  | { kind: 'garbledAnswer' }
   /** The request is handled (an order is placed) and its answer held until the promise settles. */
   | { kind: 'slowAnswer'; until: Promise<unknown> }
   /** The request is never answered. */
@@ -582,6 +584,7 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
         res.end(fault.body);
         return true;
       case 'lostAnswer':
+      case 'garbledAnswer':
       case 'slowAnswer':
         return false; // handled after the request took effect
     }
@@ -680,6 +683,11 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
     const ok = (payload: Record<string, unknown>, headers: Record<string, string> = {}): void => {
       if (fault?.kind === 'lostAnswer') {
         req.socket.destroy();
+        return;
+      }
+      if (fault?.kind === 'garbledAnswer') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end('{"rt_cd":"0","output":{"ODNO":');
         return;
       }
       const answer = () => send(res, 200, { rt_cd: '0', msg_cd: 'MCA00000', msg1: '정상처리 되었습니다.', ...payload }, headers);

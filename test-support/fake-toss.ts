@@ -9,11 +9,13 @@
 //   await toss.close();
 //
 // Wire: POST /oauth2/token (form), GET /api/v1/accounts, /holdings, /candles, /prices, /stocks, /stocks/all,
-// /market-calendar/KR, POST/GET /api/v1/orders[/{id}[/cancel]]; answers in a `result` envelope, failures as
+// /market-calendar/KR, POST/GET /api/v1/orders[/{id}[/cancel]] (the list by status OPEN or CLOSED as
+// {orders: [details]}); answers in a `result` envelope, failures as
 // {error: {code, message, requestId}}. WebSocket at wsUrl with a bearer header: "PING" → "PONG",
 // [{type: "trade:kr", codes}] → {subscribed, rejected}, trades as {type: "message", topic: "trade:kr:{code}", data}.
-// Faults (toss.faults): 429 series, 401, hung and cut requests, malformed bodies, error answers; dropped, refused
-// and server-shutdown sockets, rejected subscriptions.
+// Faults (toss.faults): 429 series, 401, hung and cut requests, answers lost after the request took effect,
+// malformed bodies, error answers; dropped, refused and server-shutdown sockets, rejected subscriptions. The
+// account can fill more of an order the moment a cancel of it arrives (account.fillOnCancel).
 
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -81,12 +83,14 @@ export interface FakeTossOptions {
   cash?: number;
 }
 
-type Matcher = { path?: string | RegExp; method?: string };
+/** Which requests a fault applies to; `skip` matching requests are let through first. */
+type Matcher = { path?: string | RegExp; method?: string; skip?: number };
 
 type FaultAction =
   | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'hang' }
   | { kind: 'reset' }
+  | { kind: 'lost' }
   | { kind: 'raw'; status: number; body: string }
   | { kind: 'echo'; status: number };
 
@@ -141,6 +145,27 @@ export function closedCalendar(date: string, next?: string): Record<string, unkn
   return answer;
 }
 
+/** An order as the order endpoints describe it. */
+function describe(order: FakeOrder): Record<string, unknown> {
+  const detail: Record<string, unknown> = {
+    orderId: order.orderId,
+    clientOrderId: order.clientOrderId,
+    symbol: order.symbol,
+    side: order.side,
+    orderType: order.orderType,
+    quantity: String(order.quantity),
+    status: order.status,
+    execution: {
+      filledQuantity: String(order.filledQuantity),
+      averageFilledPrice: order.averageFilledPrice === undefined ? null : String(order.averageFilledPrice),
+      commission: String(order.commission),
+      tax: String(order.tax),
+    },
+  };
+  if (order.price !== undefined) detail.price = String(order.price);
+  return detail;
+}
+
 export class FakeAccount {
   cash: number;
   accounts: FakeAccountRecord[];
@@ -148,6 +173,8 @@ export class FakeAccount {
   readonly orders = new Map<string, FakeOrder>();
   /** What a new order becomes at once: all filled, half filled (rounded down) or left open. */
   fillMode: 'FILLED' | 'PARTIAL' | 'ACCEPTED' = 'FILLED';
+  /** Shares of an open order that fill the moment a cancel of it arrives, before the cancel takes effect (once). */
+  fillOnCancel = 0;
   private readonly byClientId = new Map<string, string>();
   private readonly scriptedReads: Record<string, unknown>[] = [];
   private nextOrder = 1;
@@ -229,7 +256,12 @@ export class FakeAccount {
     const order = this.orders.get(orderId);
     if (!order) return 'missing';
     if (order.status !== 'ACCEPTED' && order.status !== 'PARTIAL') return 'closed';
-    order.status = 'CANCELLED';
+    if (this.fillOnCancel > 0) {
+      this.fill(orderId, this.fillOnCancel);
+      this.fillOnCancel = 0;
+    }
+    // A cancel that comes after the last share filled leaves the order filled.
+    if (order.filledQuantity < order.quantity) order.status = 'CANCELLED';
     return order;
   }
 
@@ -238,24 +270,15 @@ export class FakeAccount {
     const scripted = this.scriptedReads.shift();
     if (scripted) return { orderId, ...scripted };
     const order = this.orders.get(orderId);
-    if (!order) return undefined;
-    const detail: Record<string, unknown> = {
-      orderId: order.orderId,
-      clientOrderId: order.clientOrderId,
-      symbol: order.symbol,
-      side: order.side,
-      orderType: order.orderType,
-      quantity: String(order.quantity),
-      status: order.status,
-      execution: {
-        filledQuantity: String(order.filledQuantity),
-        averageFilledPrice: order.averageFilledPrice === undefined ? null : String(order.averageFilledPrice),
-        commission: String(order.commission),
-        tax: String(order.tax),
-      },
-    };
-    if (order.price !== undefined) detail.price = String(order.price);
-    return detail;
+    return order && describe(order);
+  }
+
+  /** @internal The details of every open ("OPEN") or finished ("CLOSED") order; scripted reads do not apply. */
+  list(status: string | undefined): Record<string, unknown>[] {
+    const open = (order: FakeOrder) => order.status === 'ACCEPTED' || order.status === 'PARTIAL';
+    return [...this.orders.values()]
+      .filter((order) => status === undefined || (status === 'OPEN') === open(order))
+      .map(describe);
   }
 
   private applyFill(order: FakeOrder, quantity: number, price: number): void {
@@ -349,6 +372,11 @@ export class FakeFaults {
     this.add(options, options.times ?? 1, { kind: 'reset' });
   }
 
+  /** The next matching request takes effect (an order is placed, a cancel lands), then its connection is cut unanswered. */
+  loseAnswer(options: Matcher & { times?: number } = {}): void {
+    this.add(options, options.times ?? 1, { kind: 'lost' });
+  }
+
   /** The next matching request answers this body (default a non-JSON text) as it stands. */
   malformed(options: Matcher & { body?: string; status?: number } = {}): void {
     this.add(options, 1, { kind: 'raw', status: options.status ?? 200, body: options.body ?? '<html>oops' });
@@ -394,13 +422,17 @@ export class FakeFaults {
     );
     if (index < 0) return undefined;
     const fault = this.http[index];
+    if ((fault.skip ?? 0) > 0) {
+      fault.skip = (fault.skip ?? 0) - 1;
+      return undefined;
+    }
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.http.splice(index, 1);
     return fault.action;
   }
 
   private add(matcher: Matcher, times: number, action: FaultAction): void {
-    this.http.push({ path: matcher.path, method: matcher.method, remaining: times, action });
+    this.http.push({ path: matcher.path, method: matcher.method, skip: matcher.skip, remaining: times, action });
   }
 }
 
@@ -561,6 +593,7 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
       if ('error' in placed) return refuse(res, 400, 'invalid-request', placed.error);
       return ok(res, { orderId: placed.order.orderId });
     }
+    if (method === 'GET' && path === '/api/v1/orders') return ok(res, { orders: account.list(query.status) });
     const orderPath = /^\/api\/v1\/orders\/([^/]+)(\/cancel)?$/.exec(path);
     if (orderPath) {
       const orderId = decodeURIComponent(orderPath[1]);
@@ -605,6 +638,11 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
       }
       if (fault?.kind === 'reset') {
         req.socket.destroy();
+        return;
+      }
+      if (fault?.kind === 'lost') {
+        const unanswered = { writeHead: () => unanswered, end: () => req.socket.destroy() };
+        route(entry, unanswered as unknown as ServerResponse);
         return;
       }
       if (fault?.kind === 'raw') {

@@ -18,13 +18,17 @@ export class ScriptedBroker implements Broker {
   readonly placed: OrderRequest[] = [];
   readonly cancelled: string[] = [];
   readonly orderReads: string[] = [];
+  readonly lookups: { request: OrderRequest; since: number }[] = [];
   positionReads = 0;
   private readonly placeSteps: Step<OrderRequest, OrderResult>[] = [];
   private readonly orderSteps: Step<string, OrderResult>[] = [];
   private readonly cancelSteps: Step<string, void>[] = [];
   private readonly positionSteps: Step<void, Position[]>[] = [];
+  private readonly findSteps: Step<OrderRequest, OrderResult | undefined>[] = [];
   private counter = 0;
   private readonly closed = new Set<string>();
+  /** The last answer given for each order: what the broker holds once the script is used up. */
+  private readonly known = new Map<string, OrderResult>();
 
   /** Answers of placeOrder in turn; once used up an order is accepted with nothing filled. */
   onPlace(...steps: Step<OrderRequest, OrderResult>[]): this {
@@ -33,8 +37,8 @@ export class ScriptedBroker implements Broker {
   }
 
   /**
-   * Answers of getOrder in turn; once used up the order reads as accepted with nothing filled, or as
-   * cancelled with nothing filled after a cancel of it succeeded.
+   * Answers of getOrder in turn; once used up the order reads as its last answer (accepted with nothing filled
+   * when it never had one), cancelled with what it had filled once a cancel of it succeeded while it was open.
    */
   onGetOrder(...steps: Step<string, OrderResult>[]): this {
     this.orderSteps.push(...steps);
@@ -49,6 +53,12 @@ export class ScriptedBroker implements Broker {
 
   onPositions(...steps: Step<void, Position[]>[]): this {
     this.positionSteps.push(...steps);
+    return this;
+  }
+
+  /** Answers of findOrder in turn; once used up the broker has no such order. */
+  onFindOrder(...steps: Step<OrderRequest, OrderResult | undefined>[]): this {
+    this.findSteps.push(...steps);
     return this;
   }
 
@@ -81,12 +91,27 @@ export class ScriptedBroker implements Broker {
   async placeOrder(request: OrderRequest): Promise<OrderResult> {
     this.placed.push({ ...request });
     const result = await play(this.placeSteps, request, () => this.answer('ACCEPTED', 0));
-    return { ...result, requestId: result.requestId || request.requestId };
+    const answered = { ...result, requestId: result.requestId || request.requestId };
+    this.known.set(answered.orderId, answered);
+    return answered;
   }
 
   async getOrder(orderId: string): Promise<OrderResult> {
     this.orderReads.push(orderId);
-    return play(this.orderSteps, orderId, () => this.answer(this.closed.has(orderId) ? 'CANCELLED' : 'ACCEPTED', 0, undefined, {}, orderId));
+    const answer = await play(this.orderSteps, orderId, () => {
+      const last = this.known.get(orderId) ?? this.answer('ACCEPTED', 0, undefined, {}, orderId);
+      const open = last.status === 'ACCEPTED' || last.status === 'PARTIAL';
+      return this.closed.has(orderId) && open ? { ...last, status: 'CANCELLED' as const } : last;
+    });
+    this.known.set(orderId, answer);
+    return answer;
+  }
+
+  async findOrder(request: OrderRequest, since: number): Promise<OrderResult | undefined> {
+    this.lookups.push({ request: { ...request }, since });
+    const found = await play(this.findSteps, request, () => undefined);
+    if (found) this.known.set(found.orderId, found);
+    return found;
   }
 
   async cancelOrder(orderId: string): Promise<void> {

@@ -7,10 +7,11 @@ import { availableNames, evaluate, validateReferences } from '../strategy/condit
 import { presetLabel, presetParams } from '../strategy/presets.js';
 import { validateExitConfig } from '../trading/exits.js';
 import type { Holding, PositionSnapshot } from '../trading/position.js';
-import { submitOrder, verifyUnverified } from './order-path.js';
+import { submitOrder } from './order-path.js';
 import { applyReconcile, restoreState, saveState } from './persistence.js';
 import { settle } from './settlement.js';
 import { Slot } from './slot.js';
+import { verifyUnverified } from './unverified.js';
 import type { EngineOptions, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from './types.js';
 
 /**
@@ -89,7 +90,10 @@ export class Engine {
       const settled = await settle(slot, now);
       if (settled !== undefined) return settled;
     }
-    if (slot.unverifiedOrder && !(await verifyUnverified(slot, now))) return 'BLOCKED';
+    if (slot.unverifiedOrder) {
+      const verified = await verifyUnverified(slot, now);
+      if (verified !== undefined) return verified;
+    }
     if (candles.length === 0) return 'WARMING_UP';
 
     const last = candles.length - 1;

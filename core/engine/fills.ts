@@ -1,6 +1,8 @@
-// Request ids, fees and realised results read from broker answers, and the data of the fill event.
+// Reading broker answers: request ids, whole-share fill counts, closed statuses, fees, realised results and the fill data's trailing part.
 
-import type { LogData, OrderSide } from '../types.js';
+import type { LogData, OrderResult, OrderSide, OrderStatus } from '../types.js';
+import { floorTimes } from '../trading/money.js';
+import { DEFAULT_PAPER_COSTS } from '../trading/paper.js';
 
 let requestCounter = 0;
 
@@ -8,6 +10,28 @@ let requestCounter = 0;
 export function nextRequestId(side: OrderSide, now: number): string {
   requestCounter += 1;
   return `${side.toLowerCase()}-${now}-${requestCounter}`;
+}
+
+/** A broker answer the engine cannot take as it stands; handled as a failed call. */
+export class BrokerAnswerError extends Error {
+  override readonly name = 'BrokerAnswerError';
+}
+
+/**
+ * The answer, once its filled count is a whole number of shares. Anything else is refused before it is booked:
+ * a holding of 10.5 shares could never be restored from the saved state, nor sold.
+ */
+export function checkedAnswer(answer: OrderResult): OrderResult {
+  const filled = answer.filledQuantity;
+  if (!Number.isSafeInteger(filled) || filled < 0) {
+    throw new BrokerAnswerError(`증권사 응답의 체결 수량이 올바르지 않다 (${String(filled)})`);
+  }
+  return answer;
+}
+
+/** Nothing of the order is open any more: it is settled from what it reads, never cancelled again. */
+export function isClosed(status: OrderStatus): boolean {
+  return status === 'FILLED' || status === 'REJECTED' || status === 'CANCELLED';
 }
 
 export interface Fees {
@@ -41,19 +65,50 @@ export function fillTrace(orderId: string, raw: unknown): LogData {
   return data;
 }
 
+/** What is known of a sale's costs besides its own answer. */
+export interface SaleCosts {
+  /** Commission paid for the purchase of the shares sold, when the purchase's answer gave it. */
+  buyCommission?: number;
+  /** A live account: costs the answers do not give are estimated with the default rates, never left out. */
+  estimate: boolean;
+}
+
+/** A sale's realised result in whole won (absent when it cannot be worked out) and the part of its costs estimated. */
+export interface SaleResult {
+  pnl?: number;
+  estimated: number;
+}
+
+/** amount × rate rounded up to whole won: an estimate that errs towards the larger cost. */
+function estimatedCost(amount: number, rate: number): number {
+  return -floorTimes(-amount, rate);
+}
+
 /**
- * Realised result of a sale in whole won: the broker's own figure when it gives one, else worked out
- * from the basis and the answer's fees; undefined when neither is possible. Rounded half up so that
+ * Realised result of a sale in whole won: the broker's own figure when it gives one, else worked out from the
+ * basis, the sale's fees and the purchase's commission. On a live account a fee no answer gives is estimated
+ * with the default cost rates, so that the daily loss never reads smaller than it is. Rounded half up so that
  * the guard's daily sum and the log show the same whole-won amount.
  */
-export function realizedPnlOf(raw: unknown, fillPrice: number, basis: number, filled: number): number | undefined {
+export function realizedOfSale(raw: unknown, fillPrice: number, basis: number, filled: number, costs: SaleCosts): SaleResult {
   const given = record(record(raw)?.fill)?.realizedPnl;
-  if (typeof given === 'number' && Number.isFinite(given)) return Math.round(given);
-  if (!(basis > 0)) return undefined;
+  if (typeof given === 'number' && Number.isFinite(given)) return { pnl: Math.round(given), estimated: 0 };
+  if (!(basis > 0)) return { estimated: 0 };
+  const { commissionRate, sellTaxRate } = DEFAULT_PAPER_COSTS;
+  let estimated = 0;
   const fees = feesOf(raw);
-  const costs = (fees?.commission ?? 0) + (fees?.tax ?? 0);
-  const pnl = Math.round((fillPrice - basis) * filled - costs);
-  return Number.isFinite(pnl) ? pnl : undefined;
+  let saleCosts = (fees?.commission ?? 0) + (fees?.tax ?? 0);
+  if (!fees && costs.estimate) {
+    saleCosts = estimatedCost(fillPrice * filled, commissionRate) + estimatedCost(fillPrice * filled, sellTaxRate);
+    estimated += saleCosts;
+  }
+  let buyCommission = costs.buyCommission ?? 0;
+  if (costs.buyCommission === undefined && costs.estimate) {
+    buyCommission = estimatedCost(basis * filled, commissionRate);
+    estimated += buyCommission;
+  }
+  const pnl = Math.round((fillPrice - basis) * filled - saleCosts - buyCommission);
+  return Number.isFinite(pnl) ? { pnl, estimated } : { estimated: 0 };
 }
 
 const PRICE_TEXT = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 3 });

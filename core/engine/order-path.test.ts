@@ -115,6 +115,68 @@ describe('a placement that throws', () => {
   });
 });
 
+describe('a placement whose answer was lost while the broker took the order', () => {
+  const lost = [
+    ['a purchase', async () => scripted(), (h: Harness) => entryTick(h), 'BUY', 10, 'PENDING_ENTRY'],
+    ['a sale', async () => holding(), (h: Harness) => h.engine.closeNow(NOW), 'SELL', 10, 'PENDING_EXIT'],
+  ] as const;
+
+  it.each(lost)('%s still open at the broker is found among its orders and followed, never sent twice', async (_label, start, send, side, quantity, waiting) => {
+    const h = await start();
+    h.broker.positions = side === 'SELL' ? [{ code: CODE, quantity: 10, avgPrice: 8600 }] : [];
+    h.broker.onPlace(new Error('socket hang up'));
+    expect(await send(h)).toBe('ORDER_REJECTED');
+    const sent = h.broker.placed.length;
+    const ordersBefore = h.guard.snapshot(NOW).ordersToday;
+    h.broker.onFindOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-7'));
+    h.fresh();
+
+    expect(await entryTick(h, NOW + MIN)).toBe('ORDER_PENDING');
+    expect(h.broker.lookups).toEqual([
+      { request: { code: CODE, side, type: 'MARKET', quantity, requestId: h.broker.placed.at(-1)!.requestId }, since: NOW },
+    ]);
+    expect(lines(h.fresh())).toEqual(['상태 보냈는지 모르던 주문을 증권사에서 찾았다 — 이어서 따라간다', `상태 주문 접수됨 — 체결 대기 (${side === 'BUY' ? '진입' : '청산'})`]);
+    expect(h.engine.state.state).toBe(waiting);
+    expect(h.engine.pending).toMatchObject({ orderId: 'o-7', side, quantity });
+    expect(h.guard.snapshot(NOW).ordersToday).toBe(ordersBefore + 1);
+    // The slot follows that order; the next ticks send nothing new.
+    expect(await entryTick(h, NOW + MIN + 30_000)).toBe('ORDER_PENDING');
+    expect(h.broker.placed).toHaveLength(sent);
+  });
+
+  it('a purchase the broker filled meanwhile is booked from the order found', async () => {
+    const h = scripted();
+    h.broker.onPlace(new Error('socket hang up'));
+    await entryTick(h);
+    h.broker.onFindOrder(h.broker.answer('FILLED', 10, 8610, {}, 'o-7'));
+    expect(await entryTick(h, NOW + MIN)).toBe('ENTERED');
+    expect(h.engine.state.holding).toMatchObject({ quantity: 10, avgPrice: 8610 });
+    expect(h.broker.placed).toHaveLength(1);
+    expect(h.broker.positionReads).toBe(0);
+  });
+
+  it('refuses every new order while the look-up fails, and compares the account once the broker has no such order', async () => {
+    const h = scripted();
+    h.broker.onPlace(new Error('socket hang up'));
+    await entryTick(h);
+    h.broker.onFindOrder(new Error('502'), h.broker.answer('REJECTED', 0, undefined, {}, 'o-7'));
+    h.fresh();
+    expect(await entryTick(h, NOW + MIN)).toBe('BLOCKED');
+    expect(h.fresh()).toMatchObject([
+      { kind: '오류', message: '보냈는지 모르는 주문을 증권사 주문 목록에서 확인하지 못했다 — 다음에 다시 본다', data: { 사유: 'Error: 502' } },
+    ]);
+    expect(h.broker.positionReads).toBe(0);
+    expect(await h.engine.approveEntry(NOW + MIN)).toBe('BLOCKED');
+    h.fresh();
+
+    // Found refused: nothing happened at the broker, and the account agrees.
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8600));
+    expect(await entryTick(h, NOW + 2 * MIN)).toBe('ENTERED');
+    expect(lines(h.fresh())[0]).toBe('상태 보내지 못한 주문은 계좌에 없다 — 기록과 일치, 계속 간다');
+    expect(h.broker.placed).toHaveLength(2);
+  });
+});
+
 describe('refused sales in a row', () => {
   it('reads the account from the second refusal on; a matching account resets the count', async () => {
     const h = await holding();
@@ -314,6 +376,46 @@ describe('closeNow', () => {
       ['세금', 0],
     ]);
     expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(870);
+  });
+
+  it.each([
+    ['without fees in either answer, as KIS answers: all estimated with the default rates', {}, {}, 1000 - 14 - 157 - 13, 184],
+    [
+      'with the fees of both answers, as Toss answers: the purchase commission included',
+      { result: { execution: { commission: '13', tax: '0' } } },
+      { result: { execution: { commission: '13', tax: '157' } } },
+      1000 - 13 - 157 - 13,
+      0,
+    ],
+  ])('books a live sale %s', async (_label, bought, sold, result, estimated) => {
+    const h = scripted({ paper: false });
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8600, bought), h.broker.answer('FILLED', 10, 8700, sold, 's-1'));
+    await entryTick(h);
+    h.fresh();
+    expect(await h.engine.closeNow(NOW)).toBe('EXITED');
+    expect(h.events().at(-1)!.data!['실현손익']).toBe(result);
+    expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(result);
+    const notes = h.fresh().filter((e) => e.data?.['추정비용'] !== undefined);
+    expect(notes).toEqual(
+      estimated > 0
+        ? [{ at: NOW, kind: '상태', message: `증권사가 알려 주지 않은 수수료·세금 ${estimated}원은 기본 비율로 추정해 실현손익에 넣었다`, data: { order_id: 's-1', 추정비용: estimated } }]
+        : [],
+    );
+  });
+
+  it('splits the purchase commission over partial live sales', async () => {
+    const h = scripted({ paper: false });
+    const fees = (commission: string, tax: string) => ({ result: { execution: { commission, tax } } });
+    h.broker.onPlace(
+      h.broker.answer('FILLED', 10, 8600, fees('13', '0')),
+      h.broker.answer('FILLED', 4, 8700, fees('5', '62')),
+      h.broker.answer('FILLED', 6, 8700, fees('8', '94')),
+    );
+    await entryTick(h);
+    await h.engine.closeNow(NOW, 4);
+    await h.engine.closeNow(NOW);
+    // 400 − 67 − 13 × 4/10, then 600 − 102 − 13 × 6/10.
+    expect(h.guard.snapshot(NOW).realizedPnlToday).toBe(328 + 490);
   });
 
   it('refuses without a known price', async () => {

@@ -5,11 +5,12 @@ import { groupDigits } from '../log/format.js';
 import { plainNumber } from '../indicators/number-text.js';
 import { isTradingNow, sessionLabel } from '../market/session.js';
 import type { Holding } from '../trading/position.js';
-import { fillTrace, nextRequestId, priceText, realizedPnlOf } from './fills.js';
+import { bookEntry, bookSale, fillData, keepPending, withdrawRest } from './booking.js';
+import { checkedAnswer, isClosed, nextRequestId, priceText } from './fills.js';
 import { saveState } from './persistence.js';
 import { reconcile } from './reconcile.js';
 import { errorText, type Slot } from './slot.js';
-import type { TickOutcome } from './types.js';
+import type { PendingOrder, TickOutcome } from './types.js';
 
 const MINUTE = 60_000;
 
@@ -149,11 +150,11 @@ export async function submitOrder(slot: Slot, ask: OrderAsk): Promise<TickOutcom
 
   let answer: OrderResult;
   try {
-    answer = await options.broker.placeOrder({ code: options.code, side, type: 'MARKET', quantity, requestId });
+    answer = checkedAnswer(await options.broker.placeOrder({ code: options.code, side, type: 'MARKET', quantity, requestId }));
   } catch (error) {
     machine.rejectPending();
     slot.pendingOrder = undefined;
-    slot.unverifiedOrder = { requestId, side, at: now };
+    slot.unverifiedOrder = { requestId, side, quantity, price, at: now };
     await saveState(slot, now);
     slot.log(
       '오류',
@@ -163,7 +164,21 @@ export async function submitOrder(slot: Slot, ask: OrderAsk): Promise<TickOutcom
     );
     return 'ORDER_REJECTED';
   }
+  return takeAnswer(slot, { requestId, side, quantity, price }, answer, now);
+}
 
+/** What was sent: the request id, the side, the shares and the reference price. */
+export type SentOrder = Pick<PendingOrder, 'requestId' | 'side' | 'quantity' | 'price'>;
+
+/**
+ * Takes the broker's first answer to an order the machine holds as pending: a refusal reverts, an open order
+ * is held as pending, a fill is booked (a partial one after its open rest is withdrawn).
+ */
+export async function takeAnswer(slot: Slot, sent: SentOrder, answer: OrderResult, now: number): Promise<TickOutcome> {
+  const { options, machine } = slot;
+  const { requestId, side, quantity, price } = sent;
+  const exit = side === 'SELL';
+  const label = exit ? '청산' : '진입';
   const refused = answer.status === 'REJECTED' || answer.status === 'CANCELLED';
   const filled = answer.filledQuantity > 0 ? answer.filledQuantity : 0;
   if (refused && filled === 0) {
@@ -177,63 +192,42 @@ export async function submitOrder(slot: Slot, ask: OrderAsk): Promise<TickOutcom
 
   options.guard.recordOrder(now, options.code);
 
+  const pending: PendingOrder = { orderId: answer.orderId, requestId, side, quantity, submittedAt: now, price };
   if (filled === 0) {
-    slot.pendingOrder = { orderId: answer.orderId, requestId, side, quantity, submittedAt: now, price };
+    slot.pendingOrder = pending;
     await saveState(slot, now);
     slot.log('상태', `주문 접수됨 — 체결 대기 (${label})`, { req_id: requestId, order_id: answer.orderId }, now);
     return 'ORDER_PENDING';
   }
 
-  if (filled < quantity && !refused) {
-    slot.log('주문', `부분체결 ${filled}/${quantity}주 — 남은 주문을 취소한다`, { order_id: answer.orderId }, now);
-    try {
-      await options.broker.cancelOrder(answer.orderId);
-    } catch (error) {
-      slot.pendingOrder = { orderId: answer.orderId, requestId, side, quantity, submittedAt: now, price };
-      await saveState(slot, now);
-      slot.log('오류', '남은 주문을 취소하지 못했다 — 확정하지 않고 다시 확인한다', { order_id: answer.orderId, 사유: errorText(error) }, now);
-      return 'ORDER_PENDING';
-    }
+  let final = answer;
+  if (filled < quantity && !isClosed(answer.status)) {
+    const withdrawn = await withdrawRest(slot, pending, answer, now);
+    // The next settlement books the fill.
+    if (!withdrawn) return keepPending(slot, { ...pending, filled }, now);
+    final = withdrawn;
   }
 
-  const fillPrice = answer.filledPrice ?? price;
+  const booked = final.filledQuantity;
+  const fillPrice = final.filledPrice ?? price;
   slot.pendingOrder = undefined;
   slot.exitRejections = 0;
-  if (holding) {
-    const remaining = holding.quantity - filled;
-    machine.fillExit(remaining);
-    if (remaining <= 0) slot.endHolding(now);
-    const pnl = realizedPnlOf(answer.raw, fillPrice, holding.avgPrice, filled);
-    if (pnl !== undefined) options.guard.recordRealizedPnl(pnl, now);
+  if (exit) {
+    const pnl = bookSale(slot, booked, fillPrice, final, now);
+    const remaining = machine.position?.quantity ?? 0;
     await saveState(slot, now);
     slot.log(
       '체결',
-      remaining > 0 ? `부분 청산 완료 ${filled}주 @ ${priceText(fillPrice)} — ${remaining}주 남음` : `청산 완료 @ ${priceText(fillPrice)}`,
-      fillData(slot, filled, fillPrice, 'SELL', answer.orderId, answer.raw, pnl ?? '-'),
+      remaining > 0 ? `부분 청산 완료 ${booked}주 @ ${priceText(fillPrice)} — ${remaining}주 남음` : `청산 완료 @ ${priceText(fillPrice)}`,
+      fillData(slot, booked, fillPrice, 'SELL', answer.orderId, final.raw, pnl ?? '-'),
       now,
     );
     return 'EXITED';
   }
-  machine.fillEntry({ code: options.code, quantity: filled, avgPrice: fillPrice, entryAt: now });
-  slot.beginExitRules(now);
+  bookEntry(slot, booked, fillPrice, final.raw, now);
   await saveState(slot, now);
-  slot.log('체결', `진입 완료 @ ${priceText(fillPrice)}`, fillData(slot, filled, fillPrice, 'BUY', answer.orderId, answer.raw), now);
+  slot.log('체결', `진입 완료 @ ${priceText(fillPrice)}`, fillData(slot, booked, fillPrice, 'BUY', answer.orderId, final.raw), now);
   return 'ENTERED';
-}
-
-/** The data of a fill event, keys in their fixed order; 실현손익 only when given (sales). */
-export function fillData(
-  slot: Slot,
-  quantity: number,
-  price: number,
-  side: OrderSide,
-  orderId: string,
-  raw: unknown,
-  realized?: number | '-',
-): LogData {
-  const data: LogData = { 수량: quantity, 가격: price, 방향: side, 종목: slot.options.code, 모의: slot.options.paper };
-  if (realized !== undefined) data['실현손익'] = realized;
-  return { ...data, ...fillTrace(orderId, raw) };
 }
 
 /** From the second refused sale in a row on, the account is read: a repeated refusal may mean the shares are gone. */
@@ -258,36 +252,4 @@ async function recheckAfterRefusal(slot: Slot, now: number): Promise<void> {
   } catch (error) {
     slot.log('오류', '계좌를 확인하지 못했습니다 — 다음에 다시 확인합니다', { 사유: errorText(error) }, now);
   }
-}
-
-/** Compares an order whose sending failed with the account; answers whether new orders may go out. */
-export async function verifyUnverified(slot: Slot, now: number): Promise<boolean> {
-  const unverified = slot.unverifiedOrder;
-  if (!unverified) return true;
-  let positions;
-  try {
-    positions = await slot.options.broker.getPositions();
-  } catch (error) {
-    slot.log(
-      '오류',
-      '보냈는지 모르는 주문을 대조하려 했으나 계좌를 읽지 못했다 — 다음에 다시 본다',
-      { req_id: unverified.requestId, 사유: errorText(error) },
-      now,
-    );
-    return false;
-  }
-  const result = reconcile(slot.machine.snapshot(), positions, slot.options.code);
-  slot.unverifiedOrder = undefined;
-  if (result.needsConfirmation) {
-    slot.log(
-      '오류',
-      `보내지 못한 줄 알았던 주문이 계좌에 반영된 것 같다 — ${result.message}`,
-      { req_id: unverified.requestId, 로컬: result.local.quantity, 계좌: result.broker.quantity },
-      now,
-    );
-    slot.midRunMismatch = result;
-    return false;
-  }
-  slot.log('상태', '보내지 못한 주문은 계좌에 없다 — 기록과 일치, 계속 간다', { req_id: unverified.requestId }, now);
-  return true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUCTION, CODE, END, ENTRY_BARS, lines, OPEN, scripted, SESSION } from '../../test-support/engine-harness.js';
+import { AUCTION, CODE, END, ENTRY_BARS, lines, OPEN, scripted, SESSION, type Harness } from '../../test-support/engine-harness.js';
 import type { EngineOptions } from './types.js';
 
 const MIN = 60_000;
@@ -193,7 +193,8 @@ describe('settlement of a waiting order', () => {
     h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8580, {}, 's-1'));
     expect(await h.engine.settleNow(END + 3000)).toBe('EXITED');
     expect(h.engine.state.state).toBe('FLAT');
-    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 10, 가격: 8580, 실현손익: -200 });
+    // The answers give no fees: both sides' commission and the tax are estimated into the result.
+    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 10, 가격: 8580, 실현손익: -200 - 181 });
   });
 
   it('also leaves a sale sent just before the auction to the match, but withdraws it without an auction', async () => {
@@ -207,5 +208,180 @@ describe('settlement of a waiting order', () => {
     plain.engine.setSession({ ...SESSION, closingAuctionStart: undefined });
     expect(await plain.engine.settleNow(END)).toBe('PENDING_CLEARED');
     expect(lines(plain.fresh())).toEqual(['주문 미체결 주문 취소 요청 — 장 종료 전 정리']);
+  });
+});
+
+/** Each way the engine first learns of a fill of 4 of 10 shares whose open rest it then withdraws. */
+const PARTIAL_FIRST_SEEN = [
+  [
+    'the placement answer',
+    async () => {
+      const h = scripted();
+      h.broker.onPlace(h.broker.answer('PARTIAL', 4, 8600, {}, 'o-1'));
+      return { h, step: () => h.engine.tick(ENTRY_BARS, NOW) };
+    },
+  ],
+  [
+    'a settlement',
+    async () => {
+      const h = await pendingBuy();
+      h.broker.onGetOrder(h.broker.answer('PARTIAL', 4, 8600, {}, 'o-1'));
+      return { h, step: () => h.engine.settleNow(NOW + 5000) };
+    },
+  ],
+] as const;
+
+describe('a partial fill whose rest is withdrawn', () => {
+  it.each(PARTIAL_FIRST_SEEN)('found by %s books what the broker holds once the rest is cancelled', async (_from, start) => {
+    const { h, step } = await start();
+    // Three more shares fill between the read and the cancel.
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 7, 8610, {}, 'o-1'));
+    expect(await step()).toBe('ENTERED');
+    expect(h.broker.cancelled).toEqual(['o-1']);
+    expect(h.engine.state.holding).toMatchObject({ quantity: 7, avgPrice: 8610 });
+    expect(h.events().at(-1)!.data).toMatchObject({ 수량: 7, 가격: 8610 });
+    expect((await h.store.load())?.machine.holding?.quantity).toBe(7);
+  });
+
+  it.each(PARTIAL_FIRST_SEEN)('found by %s stays pending while the order cannot be read back closed', async (_from, start) => {
+    const { h, step } = await start();
+    h.broker.onGetOrder(new Error('502'));
+    expect(await step()).toBe('ORDER_PENDING');
+    expect(h.events().at(-1)!.message).toBe('남은 주문을 취소했지만 최종 체결 수량을 아직 확인하지 못했다 — 확정하지 않고 다시 확인한다');
+    expect(h.engine.pending).toMatchObject({ orderId: 'o-1', quantity: 10, filled: 4 });
+    expect((await h.store.load())?.pendingOrder).toEqual(h.engine.pending);
+
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 7, 8610, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 10_000)).toBe('ENTERED');
+    expect(h.broker.cancelled).toEqual(['o-1']);
+    expect(h.engine.state.holding?.quantity).toBe(7);
+  });
+});
+
+describe('an order that reads back closed', () => {
+  it.each([
+    ['cancelled with 6 filled', 'CANCELLED', 6],
+    ['rejected with 6 filled', 'REJECTED', 6],
+    ['reading filled with 8', 'FILLED', 8],
+  ] as const)('%s after a cancel whose answer was lost is settled from that read, never cancelled again', async (_label, status, filled) => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('PARTIAL', 6, 8600, {}, 'o-1'));
+    // The cancel lands, but its answer is lost; a second cancel would be refused as the order is closed.
+    h.broker.onCancel(new Error('socket hang up'), new Error('취소할 수 없는 주문입니다'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('ORDER_PENDING');
+
+    h.broker.onGetOrder(h.broker.answer(status, filled, 8600, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 10_000)).toBe('ENTERED');
+    expect(h.broker.cancelled).toEqual(['o-1']);
+    expect(h.engine.state.holding?.quantity).toBe(filled);
+    expect(h.engine.pending).toBeUndefined();
+  });
+});
+
+describe('a read that takes back shares already reported filled', () => {
+  const ways = [
+    [
+      'a placement answer (cancel failed)',
+      async () => {
+        const h = scripted();
+        h.broker.onPlace(h.broker.answer('PARTIAL', 6, 8600, {}, 'o-1')).onCancel(new Error('busy'));
+        expect(await h.engine.tick(ENTRY_BARS, NOW)).toBe('ORDER_PENDING');
+        return h;
+      },
+    ],
+    [
+      'a settlement (cancel failed)',
+      async () => {
+        const h = await pendingBuy();
+        h.broker.onGetOrder(h.broker.answer('PARTIAL', 6, 8600, {}, 'o-1')).onCancel(new Error('busy'));
+        expect(await h.engine.settleNow(NOW + 5000)).toBe('ORDER_PENDING');
+        return h;
+      },
+    ],
+    [
+      'the read after a time-out cancel',
+      async () => {
+        const h = await pendingBuy();
+        h.broker.onGetOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1'), h.broker.answer('PARTIAL', 6, 8600, {}, 'o-1'));
+        expect(await h.engine.settleNow(NOW + 60_000)).toBe('ORDER_PENDING');
+        return h;
+      },
+    ],
+  ] as const;
+
+  it.each(ways)('after %s is a mismatch to confirm against the account, never a silent FLAT', async (_way, start) => {
+    const h = await start();
+    h.broker.positions = [{ code: CODE, quantity: 6, avgPrice: 8600 }];
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 0, undefined, {}, 'o-1'));
+    h.fresh();
+    expect(await h.engine.settleNow(NOW + 70_000)).toBe('ORDER_PENDING');
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+    expect(h.engine.pending).toMatchObject({ orderId: 'o-1', filled: 6 });
+    expect(h.engine.pendingMismatch).toMatchObject({
+      status: 'PENDING_UNKNOWN',
+      needsConfirmation: true,
+      broker: { quantity: 6 },
+      message: '매수 주문의 체결 수량을 증권사가 6주에서 0주로 바꿔 알려 왔습니다. 증권사 계좌 보유 수량은 6주입니다. 확인 후 재개해 주세요.',
+    });
+    expect(lines(h.fresh())[0]).toBe('오류 앞서 6주 체결로 읽힌 주문이 이제 0주 체결(CANCELLED)로 읽힌다 — 계좌와 대조한다');
+    // A restart takes up the pending order with the shares seen, and asks again.
+    expect((await h.store.load())?.machine.state).toBe('PENDING_ENTRY');
+  });
+
+  it('waits for the account when it cannot be read', async () => {
+    const [, start] = ways[1];
+    const h = await start();
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 0, undefined, {}, 'o-1')).onPositions(new Error('busy'));
+    expect(await h.engine.settleNow(NOW + 70_000)).toBe('ORDER_PENDING');
+    expect(h.engine.pendingMismatch).toBeUndefined();
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+  });
+});
+
+describe('the saved record after a time-out cancel', () => {
+  it('carries the pending quantity of the live slot: the shares found filled', async () => {
+    const h = await pendingSale({ pendingTimeoutMs: 30_000 });
+    h.broker.onGetOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 's-1'), h.broker.answer('CANCELLED', 6, 8700, {}, 's-1'));
+    expect(await h.engine.settleNow(NOW + 30_000)).toBe('ORDER_PENDING');
+    expect(h.engine.pending?.quantity).toBe(6);
+    expect((await h.store.load())?.pendingOrder).toEqual(h.engine.pending);
+  });
+});
+
+describe('a fill that is not a whole number of shares', () => {
+  it.each([10.5, -1, Number.NaN])('%s from the placement is refused before it is booked; the order is looked for first', async (filled) => {
+    const h = scripted();
+    h.broker.onPlace(h.broker.answer('FILLED', filled, 8600, {}, 'o-1'));
+    expect(await h.engine.tick(ENTRY_BARS, NOW)).toBe('ORDER_REJECTED');
+    expect(h.engine.state).toMatchObject({ state: 'FLAT', holding: null });
+    expect(h.events().at(-1)!.data).toMatchObject({ 사유: `BrokerAnswerError: 증권사 응답의 체결 수량이 올바르지 않다 (${filled})` });
+    expect(await h.engine.approveEntry(NOW)).toBe('BLOCKED');
+    expect((await h.store.load())?.machine.holding).toBeNull();
+  });
+
+  it('from a settlement read is taken as a read that failed, and booked once the broker answers whole shares', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10.5, 8600, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 5000)).toBe('ORDER_PENDING');
+    expect(h.fresh()[0]).toMatchObject({ message: '미체결 주문을 조회할 수 없다', data: { 사유: 'BrokerAnswerError: 증권사 응답의 체결 수량이 올바르지 않다 (10.5)' } });
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+    h.broker.onGetOrder(h.broker.answer('FILLED', 10, 8600, {}, 'o-1'));
+    expect(await h.engine.settleNow(NOW + 10_000)).toBe('ENTERED');
+    expect((await h.store.load())?.machine.holding?.quantity).toBe(10);
+  });
+});
+
+describe('racing settlements of one filled order', () => {
+  it.each([
+    ['two settleNow calls', (h: Harness) => [h.engine.settleNow(NOW + 5000), h.engine.settleNow(NOW + 5000)]],
+    ['a tick and a settleNow', (h: Harness) => [h.engine.tick(ENTRY_BARS, NOW + 5000), h.engine.settleNow(NOW + 5000)]],
+  ])('%s book it once and neither throws', async (_label, race) => {
+    const h = await pendingBuy();
+    const slowFill = () => new Promise<ReturnType<typeof h.broker.answer>>((resolve) => setTimeout(() => resolve(h.broker.answer('FILLED', 10, 8610, {}, 'o-1')), 5));
+    h.broker.onGetOrder(slowFill, slowFill);
+    expect(await Promise.all(race(h))).toEqual(['ENTERED', 'ENTERED']);
+    expect(h.broker.orderReads).toEqual(['o-1']);
+    expect(h.engine.state.holding?.quantity).toBe(10);
+    expect(h.events().filter((e) => e.kind === '체결')).toHaveLength(1);
   });
 });

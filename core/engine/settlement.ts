@@ -3,9 +3,10 @@
 import type { OrderResult } from '../types.js';
 import { seoulMinutes } from '../log/clock.js';
 import { isNearClose } from '../market/session.js';
-import { realizedPnlOf } from './fills.js';
-import { fillData } from './order-path.js';
+import { bookEntry, bookSale, fillData, keepPending, withdrawRest } from './booking.js';
+import { checkedAnswer, isClosed } from './fills.js';
 import { saveState } from './persistence.js';
+import { reconcile } from './reconcile.js';
 import { errorText, type Slot } from './slot.js';
 import type { PendingOrder, TickOutcome } from './types.js';
 
@@ -32,14 +33,19 @@ function auctionWaitStart(slot: Slot, pending: PendingOrder, now: number): numbe
 }
 
 async function bookFill(slot: Slot, pending: PendingOrder, answer: OrderResult, now: number): Promise<TickOutcome> {
-  const { options, machine } = slot;
-  const filled = answer.filledQuantity;
-  const fillPrice = answer.filledPrice ?? slot.lastClose ?? pending.price;
+  let final = answer;
+  if (answer.filledQuantity < pending.quantity && !isClosed(answer.status)) {
+    const withdrawn = await withdrawRest(slot, pending, answer, now);
+    if (!withdrawn) return keepPending(slot, { ...pending, filled: answer.filledQuantity }, now);
+    final = withdrawn;
+  }
+  const filled = final.filledQuantity;
+  const fillPrice = final.filledPrice ?? slot.lastClose ?? pending.price;
   if (!(typeof fillPrice === 'number' && fillPrice > 0)) {
     slot.log('오류', '체결가를 알 수 없어 아직 확정하지 않는다', { order_id: pending.orderId }, now);
-    return 'ORDER_PENDING';
+    return keepPending(slot, { ...pending, filled }, now);
   }
-  if (answer.filledPrice === undefined) {
+  if (final.filledPrice === undefined) {
     slot.log(
       '오류',
       '체결가를 받지 못해 직전 가격으로 대신한다 — 청산 기준선이 실제와 다를 수 있다',
@@ -47,57 +53,82 @@ async function bookFill(slot: Slot, pending: PendingOrder, answer: OrderResult, 
       now,
     );
   }
-  if (filled < pending.quantity) {
-    slot.log('주문', `부분체결 ${filled}/${pending.quantity}주 — 남은 주문을 취소한다`, { order_id: pending.orderId }, now);
-    try {
-      await options.broker.cancelOrder(pending.orderId);
-    } catch (error) {
-      slot.log('오류', '남은 주문을 취소하지 못했다 — 확정하지 않고 다시 확인한다', { order_id: pending.orderId, 사유: errorText(error) }, now);
-      return 'ORDER_PENDING';
-    }
-  }
 
   let realized: number | '-' | undefined;
-  if (pending.side === 'BUY') {
-    machine.fillEntry({ code: options.code, quantity: filled, avgPrice: fillPrice, entryAt: now });
-    slot.beginExitRules(now);
-  } else {
-    const holding = machine.position;
-    const held = holding?.quantity ?? filled;
-    const basis = holding?.avgPrice ?? 0;
-    const remaining = held - filled;
-    machine.fillExit(remaining);
-    if (remaining <= 0) slot.endHolding(now);
-    const pnl = realizedPnlOf(answer.raw, fillPrice, basis, filled);
-    if (pnl !== undefined) options.guard.recordRealizedPnl(pnl, now);
-    // A sale that settled later carries its result as an immediate one does: readers of the run log need it.
-    realized = pnl ?? '-';
-  }
+  if (pending.side === 'BUY') bookEntry(slot, filled, fillPrice, final.raw, now);
+  // A sale that settled later carries its result as an immediate one does: readers of the run log need it.
+  else realized = bookSale(slot, filled, fillPrice, final, now) ?? '-';
   slot.pendingOrder = undefined;
   slot.exitRejections = 0;
   await saveState(slot, now);
   slot.log(
     '체결',
     `대기 중이던 주문이 체결됐다 (${pending.side})`,
-    fillData(slot, filled, fillPrice, pending.side, pending.orderId, answer.raw, realized),
+    fillData(slot, filled, fillPrice, pending.side, pending.orderId, final.raw, realized),
     now,
   );
   return pending.side === 'BUY' ? 'ENTERED' : 'EXITED';
 }
 
-/** Settles the waiting order; undefined when none is held. No broker failure escapes. */
-export async function settle(slot: Slot, now: number): Promise<TickOutcome | undefined> {
+/** The broker now reports fewer shares filled than it did before. */
+function contradicts(pending: PendingOrder, answer: OrderResult): boolean {
+  return answer.filledQuantity < (pending.filled ?? 0);
+}
+
+/**
+ * A read that takes back shares already reported filled is never taken as the truth, nor as an order that
+ * filled nothing: the order stays pending and the account decides, through the user, as a mismatch does.
+ */
+async function contradicted(slot: Slot, pending: PendingOrder, answer: OrderResult, now: number): Promise<TickOutcome> {
+  const seen = pending.filled ?? 0;
+  slot.log(
+    '오류',
+    `앞서 ${seen}주 체결로 읽힌 주문이 이제 ${answer.filledQuantity}주 체결(${answer.status})로 읽힌다 — 계좌와 대조한다`,
+    { order_id: pending.orderId },
+    now,
+  );
+  let positions;
+  try {
+    positions = await slot.options.broker.getPositions();
+  } catch (error) {
+    slot.log('오류', '계좌를 확인하지 못했습니다 — 다음에 다시 확인합니다', { 사유: errorText(error) }, now);
+    return 'ORDER_PENDING';
+  }
+  const compared = reconcile(slot.machine.snapshot(), positions, slot.options.code);
+  const side = pending.side === 'BUY' ? '매수' : '매도';
+  const result = {
+    ...compared,
+    message: `${side} 주문의 체결 수량을 증권사가 ${seen}주에서 ${answer.filledQuantity}주로 바꿔 알려 왔습니다. 증권사 계좌 보유 수량은 ${compared.broker.quantity}주입니다. 확인 후 재개해 주세요.`,
+  };
+  slot.midRunMismatch = result;
+  slot.log('오류', result.message, { 로컬: result.local.quantity, 계좌: result.broker.quantity }, now);
+  return 'ORDER_PENDING';
+}
+
+/**
+ * Settles the waiting order; undefined when none is held. No broker failure escapes. Settlements of one order
+ * never overlap: a call while one is under way waits for it and answers its outcome, so a fill is booked once.
+ */
+export function settle(slot: Slot, now: number): Promise<TickOutcome | undefined> {
   const pending = slot.pendingOrder;
-  if (!pending) return undefined;
+  if (!pending) return Promise.resolve(undefined);
+  slot.settling ??= settleOnce(slot, pending, now).finally(() => {
+    slot.settling = undefined;
+  });
+  return slot.settling;
+}
+
+async function settleOnce(slot: Slot, pending: PendingOrder, now: number): Promise<TickOutcome> {
   const { broker } = slot.options;
 
   let answer: OrderResult | undefined;
   try {
-    answer = await broker.getOrder(pending.orderId);
+    answer = checkedAnswer(await broker.getOrder(pending.orderId));
   } catch (error) {
     slot.log('오류', '미체결 주문을 조회할 수 없다', { order_id: pending.orderId, 사유: errorText(error) }, now);
   }
 
+  if (answer && contradicts(pending, answer)) return contradicted(slot, pending, answer, now);
   if (answer && answer.filledQuantity > 0) return bookFill(slot, pending, answer, now);
   if (answer && (answer.status === 'REJECTED' || answer.status === 'CANCELLED')) {
     slot.machine.rejectPending();
@@ -128,14 +159,14 @@ export async function settle(slot: Slot, now: number): Promise<TickOutcome | und
 
   let after: OrderResult | undefined;
   try {
-    after = await broker.getOrder(pending.orderId);
+    after = checkedAnswer(await broker.getOrder(pending.orderId));
   } catch {
     // Handled with an answer that does not show the order closed, below.
   }
+  if (after && contradicts(pending, after)) return contradicted(slot, pending, after, now);
   if (after && after.filledQuantity > 0) {
     slot.log('주문', `취소 직전 ${after.filledQuantity}주가 체결돼 있었다`, { order_id: pending.orderId }, now);
-    slot.pendingOrder = { ...pending, quantity: after.filledQuantity };
-    return 'ORDER_PENDING';
+    return keepPending(slot, { ...pending, quantity: after.filledQuantity, filled: after.filledQuantity }, now);
   }
 
   slot.machine.rejectPending();
@@ -144,7 +175,8 @@ export async function settle(slot: Slot, now: number): Promise<TickOutcome | und
   // yet fill: it is compared with the account before anything else.
   if (!after || (after.status !== 'CANCELLED' && after.status !== 'REJECTED')) {
     slot.log('오류', '취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요', { order_id: pending.orderId }, now);
-    slot.unverifiedOrder = { requestId: pending.requestId, side: pending.side, at: now };
+    const { requestId, side, quantity, price, submittedAt } = pending;
+    slot.unverifiedOrder = { requestId, side, quantity, price, at: submittedAt };
   }
   await saveState(slot, now);
   return 'PENDING_CLEARED';

@@ -4,7 +4,7 @@ import type { LogData, LogKind, MarketSession } from '../types.js';
 import { ExitManager } from '../trading/exit-manager.js';
 import { buildExitRules } from '../trading/exits.js';
 import { PositionMachine } from '../trading/position.js';
-import type { EngineOptions, PendingOrder, ReconcileResult, UnverifiedOrder } from './types.js';
+import type { EngineOptions, PendingOrder, ReconcileResult, TickOutcome, UnverifiedOrder } from './types.js';
 
 export const DEFAULT_PENDING_TIMEOUT_MS = 60_000;
 
@@ -21,6 +21,10 @@ export class Slot {
   midRunMismatch: ReconcileResult | undefined;
   unverifiedOrder: UnverifiedOrder | undefined;
   lastClose: number | undefined;
+  /** Commission the purchase of the shares held cost, when its answer gave it; not saved. */
+  entryCommission: number | undefined;
+  /** The settlement under way; a second caller waits for it instead of settling the same order again. */
+  settling: Promise<TickOutcome | undefined> | undefined;
 
   constructor(readonly options: EngineOptions) {
     this.exits = new ExitManager(options.exitAddons ? buildExitRules(options.exitAddons) : []);
@@ -46,6 +50,7 @@ export class Slot {
   endHolding(now: number): void {
     this.exits.clear();
     this.lastExitAt = now;
+    this.entryCommission = undefined;
   }
 }
 

@@ -79,12 +79,19 @@ export interface PendingOrder {
   submittedAt: number;
   /** Reference price used when it was sent, won. */
   price: number;
+  /** Shares the broker has already reported filled; an answer of fewer contradicts it. Absent while none. */
+  filled?: number;
 }
 
 /** An order whose sending threw: nobody knows whether the broker received it. */
 export interface UnverifiedOrder {
   requestId: string;
   side: OrderSide;
+  /** Shares ordered. */
+  quantity: number;
+  /** Reference price used when it was sent, won. */
+  price: number;
+  /** Epoch ms it was sent. */
   at: number;
 }
 

@@ -73,6 +73,26 @@ describe('fills', () => {
     expect(await b.getPositions()).toStrictEqual([{ code: '005930', quantity: 2, avgPrice: 2_000 }]);
   });
 
+  it.each([
+    ['ten sales of one share', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
+    ['three, three and four', [3, 3, 4]],
+    ['one, two and seven', [1, 2, 7]],
+  ])('partial sales in %s add up to the whole holding’s result, each part in whole won', async (_label, parts) => {
+    const b = broker();
+    await b.placeOrder(order('BUY', 10, 10_000)); // 100,065 won with its commission: 10,006.5 a share
+    let proceeds = 0;
+    const results: number[] = [];
+    for (const quantity of parts) {
+      const before = b.balance;
+      const sold = await b.placeOrder(order('SELL', quantity, 10_000));
+      proceeds += b.balance - before;
+      results.push((sold.raw as { fill: { realizedPnl: number } }).fill.realizedPnl);
+    }
+    expect(results.every(Number.isInteger)).toBe(true);
+    expect(results.reduce((a, b) => a + b, 0)).toBe(proceeds - 100_065);
+    expect(await b.getPositions()).toEqual([]);
+  });
+
   it('takes the last price when the order carries none', async () => {
     const b = broker();
     b.setLastPrice('005930', 10_000);
@@ -141,6 +161,13 @@ describe('request ids', () => {
     expect(again.orderId).toBe('paper-2');
     expect(b.balance).toBe(1_000_000 - 2 * 100_065);
     await expect(b.getOrder('paper-1')).rejects.toThrow('모의매매: 주문을 찾을 수 없다 (paper-1)');
+  });
+
+  it('finds an answered order by its request id within the window', async () => {
+    const b = broker();
+    const placed = await b.placeOrder(order('BUY', 1, 10_000, 'kept'));
+    await expect(b.findOrder(order('BUY', 1, 10_000, 'kept'))).resolves.toEqual(placed);
+    await expect(b.findOrder(order('BUY', 1, 10_000, 'never-sent'))).resolves.toBeUndefined();
   });
 
   it('repeats a refusal within the window even after the cause is gone', async () => {

@@ -74,6 +74,11 @@ export class PaperBroker implements Broker {
   private orderCounter = 0;
   private totals = { buys: 0, sells: 0, fees: 0 };
   private readonly lastPrices = new Map<string, number>();
+  /**
+   * What each holding cost in whole won, commissions included. The average price is a float; a sale books the
+   * part of this sum its shares take, and the last share takes what is left, so the parts add up to the whole.
+   */
+  private readonly paidFor = new WeakMap<Position, number>();
 
   constructor(options: PaperBrokerOptions) {
     // Bad figures here would turn every later balance into NaN, or make an order throw.
@@ -123,6 +128,11 @@ export class PaperBroker implements Broker {
     const stored = requestId === undefined ? undefined : this.seen.get(requestId);
     if (!stored) throw new Error(`모의매매: 주문을 찾을 수 없다 (${orderId})`);
     return stored.result;
+  }
+
+  /** A paper order is kept by its request id for the idempotency window. */
+  async findOrder(request: OrderRequest): Promise<OrderResult | undefined> {
+    return this.seen.get(request.requestId)?.result;
   }
 
   /** Every paper order is final once answered. */
@@ -177,6 +187,11 @@ export class PaperBroker implements Broker {
     return true;
   }
 
+  /** The holding's cost in whole won; one taken up from a saved account starts from its average price. */
+  private costOf(held: Position): number {
+    return this.paidFor.get(held) ?? Math.round(held.avgPrice * held.quantity);
+  }
+
   private forgetOlderThan(cutoff: number): void {
     for (const [requestId, { result, at }] of this.seen) {
       if (at < cutoff) {
@@ -217,7 +232,9 @@ export class PaperBroker implements Broker {
       const oldQuantity = held?.quantity ?? 0;
       const newQuantity = oldQuantity + quantity;
       const avgPrice = ((held?.avgPrice ?? 0) * oldQuantity + total) / newQuantity;
-      this.holdings.set(code, { code, quantity: newQuantity, avgPrice });
+      const bought = { code, quantity: newQuantity, avgPrice };
+      this.holdings.set(code, bought);
+      this.paidFor.set(bought, (held ? this.costOf(held) : 0) + total);
       fill = { requestId, code, side, quantity, price, commission, tax: 0 };
     } else {
       const held = this.holdings.get(code);
@@ -227,10 +244,16 @@ export class PaperBroker implements Broker {
       const tax = floorTimes(gross, sellTaxRate);
       const proceeds = gross - commission - tax;
       this.cash += proceeds;
-      const realizedPnl = proceeds - held.avgPrice * quantity;
+      const cost = this.costOf(held);
       const left = held.quantity - quantity;
+      const soldCost = left === 0 ? cost : Math.round((cost * quantity) / held.quantity);
+      const realizedPnl = proceeds - soldCost;
       if (left === 0) this.holdings.delete(code);
-      else this.holdings.set(code, { ...held, quantity: left });
+      else {
+        const kept = { ...held, quantity: left };
+        this.holdings.set(code, kept);
+        this.paidFor.set(kept, cost - soldCost);
+      }
       fill = { requestId, code, side, quantity, price, commission, tax, realizedPnl };
     }
 

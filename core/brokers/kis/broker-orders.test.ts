@@ -157,6 +157,36 @@ describe('a refused token', () => {
   });
 });
 
+describe('looking up later an order whose placement failed', () => {
+  it('finds the one unknown row of its code, side and quantity sent since then, long after the placement', async () => {
+    const { kis, broker, clock } = await setup();
+    const sentAt = clock.now();
+    const row = kis.account.placeByHand({ code: CODE, side: 'BUY', quantity: 4, at: sentAt + 1_000 });
+    clock.set(sentAt + 300_000);
+    const found = await broker.findOrder(buy(4, 'req-9'), sentAt);
+    expect(found).toMatchObject({ orderId: row.odno, requestId: 'req-9', status: 'ACCEPTED', filledQuantity: 0 });
+    // Taken up as its own: cancellable without a further read, and never taken for another lost order.
+    expect(broker.orgnoByOrder.get(row.odno)).toBe(row.orgno);
+    await expect(broker.findOrder(buy(4, 'req-10'), sentAt)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a row sent before the placement', [-10_000], undefined],
+    ['no row at all', [], undefined],
+  ])('answers nothing for %s', async (_label, offsets, expected) => {
+    const { kis, broker, clock } = await setup();
+    for (const offset of offsets) kis.account.placeByHand({ code: CODE, side: 'BUY', quantity: 4, at: clock.now() + offset });
+    await expect(broker.findOrder(buy(4), clock.now())).resolves.toBe(expected);
+  });
+
+  it('throws, leaving the fate unknown, when two rows cannot be told apart', async () => {
+    const { kis, broker, clock } = await setup();
+    kis.account.placeByHand({ code: CODE, side: 'BUY', quantity: 4, at: clock.now() + 1_000 });
+    kis.account.placeByHand({ code: CODE, side: 'BUY', quantity: 4, at: clock.now() + 2_000 });
+    await expect(broker.findOrder(buy(4), clock.now())).rejects.toThrow('같은 종목·방향·수량의 주문이 2건이라');
+  });
+});
+
 describe('an order whose answer was lost', () => {
   it('is found among today\'s orders instead of being sent again', async () => {
     const { kis, broker } = await setup();
@@ -188,6 +218,19 @@ describe('an order whose answer was lost', () => {
     await expect(broker.placeOrder(buy(2))).rejects.toBeInstanceOf(SyntaxError);
     expect(kis.callsTo('buy')).toHaveLength(1);
     expect(kis.callsTo('orders')).toHaveLength(1);
+  });
+
+  it('an order answered 2xx with a body that cannot be read is looked up, never sent again', async () => {
+    const { kis, broker } = await setup();
+    kis.faults.once('buy', { kind: 'garbledAnswer' });
+    const placed = await broker.placeOrder(buy(2));
+    expect(placed).toMatchObject({ requestId: 'req-1', orderId: kis.account.orders[0].odno, filledQuantity: 2 });
+    expect(kis.callsTo('buy')).toHaveLength(1);
+
+    // Nothing at the broker to find: the typed failure is thrown, still without a second sending.
+    kis.faults.once('buy', { kind: 'raw', status: 200, body: '{"rt_cd":"0","output":{"ODNO":' });
+    await expect(broker.placeOrder(buy(3, 'req-2'))).rejects.toMatchObject({ name: 'KisApiError', code: 'invalid-response' });
+    expect(kis.callsTo('buy')).toHaveLength(2);
   });
 
   it("does not adopt another slot's order, nor pick one of two that cannot be told apart", async () => {

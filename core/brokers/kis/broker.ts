@@ -17,6 +17,7 @@ import type {
 } from '../../types.js';
 import { kisNumber, looseNumber, recordOf, rowsOf, textOf, type KisRecord } from './fields.js';
 import {
+  INVALID_RESPONSE,
   KisApiError,
   KisHttp,
   KisRateLimitError,
@@ -159,6 +160,11 @@ function looseOrZero(value: unknown): number {
 function sameOrderNumber(a: string, b: string): boolean {
   if (a === b) return a !== '';
   return /^\d+$/.test(a) && /^\d+$/.test(b) && a.replace(/^0+/, '') === b.replace(/^0+/, '');
+}
+
+/** Placements of one code, side and quantity make rows that cannot be told apart. */
+function placingKey(request: OrderRequest): string {
+  return `${request.code}|${request.side}|${request.quantity}`;
 }
 
 function marketOf(name: string): string {
@@ -312,7 +318,7 @@ export class KisBroker implements Broker {
       SLL_TYPE: request.side === 'BUY' ? '' : '01',
       CNDT_PRIC: '',
     };
-    const key = `${request.code}|${request.side}|${request.quantity}`;
+    const key = placingKey(request);
     const placing = this.shared.placing;
     placing.set(key, (placing.get(key) ?? 0) + 1);
     let answer: KisRecord;
@@ -324,8 +330,9 @@ export class KisBroker implements Broker {
           this.api(request.side === 'BUY' ? 'buy' : 'sell', {}, { method: 'POST', body }),
         );
       } catch (error) {
-        // A refusal means the broker has the order and said no; anything else leaves its fate open.
-        if (error instanceof KisApiError) throw error;
+        // A refusal means the broker has the order and said no; anything else, an answer it sent but that
+        // cannot be read included, leaves its fate open.
+        if (error instanceof KisApiError && error.code !== INVALID_RESPONSE) throw error;
         // A twin placing the same code, side and quantity makes a row that cannot be told from ours:
         // nothing is looked up while one is under way, and nothing found is kept if one began meanwhile.
         const twinPlacing = () => (placing.get(key) ?? 0) > 1;
@@ -378,14 +385,34 @@ export class KisBroker implements Broker {
    * would be worse than leaving the order to be reconciled.
    */
   async findRecentOrder(request: OrderRequest, since?: number): Promise<OrderResult | undefined> {
+    const now = this.shared.now();
+    const earliest = Math.max(now - RECENT_ORDER_WINDOW_MS, since === undefined ? -Infinity : since - ORDER_TIME_ALLOWANCE_MS);
+    const matches = await this.unknownOrdersLike(request, earliest);
+    return matches.length === 1 ? this.adopt(matches[0], request.requestId) : undefined;
+  }
+
+  /**
+   * The order a placement whose answer never came left at the broker, looked up later (KIS keeps no request
+   * id): the one row matching as for `findRecentOrder`, timed from `since` on. Several rows, or a placement of
+   * the same code, side and quantity under way, leave its fate unknown: that throws.
+   */
+  async findOrder(request: OrderRequest, since: number): Promise<OrderResult | undefined> {
+    const busy = () => (this.shared.placing.get(placingKey(request)) ?? 0) > 0;
+    if (busy()) throw new Error('같은 종목·방향·수량의 주문이 보내지는 중이라 어느 주문인지 가릴 수 없습니다');
+    const matches = await this.unknownOrdersLike(request, since - ORDER_TIME_ALLOWANCE_MS);
+    if (busy()) throw new Error('같은 종목·방향·수량의 주문이 보내지는 중이라 어느 주문인지 가릴 수 없습니다');
+    if (matches.length > 1) {
+      throw new Error(`오늘 주문 중 같은 종목·방향·수량의 주문이 ${matches.length}건이라 어느 주문인지 가릴 수 없습니다`);
+    }
+    return matches.length === 1 ? this.adopt(matches[0], request.requestId) : undefined;
+  }
+
+  /** Today's rows of the request's code, side and quantity, no amendments nor orders this adapter knows, timed from `earliest` to now. */
+  private async unknownOrdersLike(request: OrderRequest, earliest: number): Promise<KisRecord[]> {
     const rows = await this.todaysOrders();
     const now = this.shared.now();
-    const earliest = Math.max(
-      now - RECENT_ORDER_WINDOW_MS,
-      since === undefined ? -Infinity : since - ORDER_TIME_ALLOWANCE_MS,
-    );
     const today = kstDate(now);
-    const matches = rows.filter((row) => {
+    return rows.filter((row) => {
       if (isAmendRow(row)) return false;
       if (textOf(row.pdno) !== request.code || textOf(row.sll_buy_dvsn_cd) !== SLL_BUY[request.side]) return false;
       if (looseNumber(row.ord_qty) !== request.quantity) return false;
@@ -394,13 +421,15 @@ export class KisBroker implements Broker {
       const at = kstEpoch(textOf(row.ord_dt) || today, textOf(row.ord_tmd).padEnd(6, '0'));
       return at !== undefined && at >= earliest && at <= now + ORDER_TIME_ALLOWANCE_MS;
     });
-    if (matches.length !== 1) return undefined;
-    const row = matches[0];
+  }
+
+  /** Takes a row as this adapter's own order: known from now on, and cancellable. */
+  private adopt(row: KisRecord, requestId: string): OrderResult {
     const odno = textOf(row.odno);
     this.shared.ownOrders.add(odno);
     const orgno = textOf(row.ord_gno_brno);
     if (orgno !== '') this.shared.orgnoByOrder.set(odno, orgno);
-    return rowToResult(row, request.requestId);
+    return rowToResult(row, requestId);
   }
 
   /** Today's order rows (every page), narrowed by the broker to one order number when given. */

@@ -239,7 +239,23 @@ describe('refusals', () => {
     expect(error.message).toBe('…가림…/…가림…/…가림…/…가림…');
   });
 
-  it('lets a body that is not JSON propagate as the parse failure', async () => {
+  it.each([
+    ['not JSON', () => answer(200, `<html>${APP_SECRET}</html>`), /^한국투자 응답을 읽을 수 없습니다 — /],
+    ['cut short', () => answer(200, `{"rt_cd":"0","output":{"x":"${APP_SECRET}`), /^한국투자 응답을 읽을 수 없습니다 — /],
+    [
+      'ended while it is read',
+      (): FetchAnswer => ({ ...answer(200, ''), text: async () => Promise.reject(new TypeError('terminated')) }),
+      /^한국투자 응답 본문이 끊겨 끝까지 읽지 못했습니다 — terminated$/,
+    ],
+  ])('a 2xx body that is %s fails as the typed invalid response, masked', async (_label, reply, message) => {
+    const http = client({ fetch: stubFetch(reply).fetch });
+    const error = await http.call('price', {}).catch((e) => e);
+    expect(error).toBeInstanceOf(KisApiError);
+    expect(error).toMatchObject({ status: 200, code: 'invalid-response', message: expect.stringMatching(message) });
+    expect(error.message).not.toContain(APP_SECRET);
+  });
+
+  it('lets a failure answer whose body is not JSON propagate as the parse failure', async () => {
     const http = client({ fetch: stubFetch(() => answer(502, '<html>bad gateway</html>')).fetch });
     const error = await http.call('price', {}).catch((e) => e);
     expect(error).toBeInstanceOf(SyntaxError);

@@ -61,6 +61,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const RATE_LIMIT_CODE = 'EGW00201';
 /** The broker's codes for a token it no longer takes: invalid, expired. */
 export const TOKEN_REFUSAL_CODES: readonly string[] = ['EGW00121', 'EGW00123'];
+/** Our code for a 2xx answer whose body cannot be read: no refusal by the broker. */
+export const INVALID_RESPONSE = 'invalid-response';
 /** Start of the message of a failed token issue (a refused issue is not a refused token). */
 export const TOKEN_ISSUE_FAILED = '토큰을 받지 못했습니다';
 
@@ -371,6 +373,29 @@ export class KisHttp {
     return { key, body };
   }
 
+  /**
+   * The parsed body of a 2xx answer. One that is cut short or is not JSON is typed, so that callers tell it from
+   * a transport failure; an order answered this way is still one whose fate is unknown.
+   */
+  private async readable(answer: FetchAnswer): Promise<unknown> {
+    let text: string;
+    try {
+      text = await answer.text();
+    } catch (error) {
+      throw this.unreadable(answer.status, '한국투자 응답 본문이 끊겨 끝까지 읽지 못했습니다', error);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw this.unreadable(answer.status, '한국투자 응답을 읽을 수 없습니다', error);
+    }
+  }
+
+  private unreadable(status: number, what: string, error: unknown): KisApiError {
+    const detail = error instanceof Error ? error.message : String(error);
+    return new KisApiError(status, '', INVALID_RESPONSE, this.scrub(`${what} — ${detail}`));
+  }
+
   /** One request with a time-out; the body is parsed as JSON whatever the status. */
   private async exchange(
     url: string,
@@ -386,7 +411,7 @@ export class KisHttp {
     });
     const attempt = (async (): Promise<Exchange> => {
       const answer = await this.fetchFn(url, { ...init, signal: controller.signal });
-      const parsed: unknown = JSON.parse(await answer.text());
+      const parsed = answer.ok ? await this.readable(answer) : (JSON.parse(await answer.text()) as unknown);
       return {
         status: answer.status,
         ok: answer.ok,

@@ -503,6 +503,41 @@ describe('TossBroker orders', () => {
     expect(sent('GET', '/api/v1/candles')).toHaveLength(1);
   });
 
+  it('finds a placement whose answer was lost among the open and closed orders, never sending it again', async () => {
+    const { toss, broker, sent } = await trading();
+    toss.account.fillMode = 'ACCEPTED';
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST' });
+    await expect(broker.placeOrder(order())).rejects.toThrow();
+    expect(toss.account.orders.get('ord-1')?.status).toBe('ACCEPTED');
+    await expect(broker.findOrder(order())).resolves.toMatchObject({ orderId: 'ord-1', requestId: 'BUY-1714600000000-1', status: 'ACCEPTED', filledQuantity: 0 });
+    expect(sent('GET', '/api/v1/orders').map((r) => r.query)).toEqual([{ status: 'OPEN' }, { status: 'CLOSED' }]);
+    expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
+    // Found once, it is this client's own: never taken for another lost order.
+    await expect(broker.findOrder(order({ requestId: 'BUY-2' }))).resolves.toBeUndefined();
+  });
+
+  it('finds a filled order with its fill, and never takes an order it placed itself', async () => {
+    const { toss, broker } = await trading();
+    await broker.placeOrder(order({ requestId: 'BUY-mine' }));
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST' });
+    await broker.placeOrder(order({ requestId: 'BUY-lost' })).catch(() => undefined);
+    await expect(broker.findOrder(order({ requestId: 'BUY-lost' }))).resolves.toMatchObject({
+      orderId: 'ord-2',
+      status: 'FILLED',
+      filledQuantity: 10,
+      filledPrice: 70_000,
+      raw: { result: { execution: { commission: '0', tax: '0' } } },
+    });
+  });
+
+  it('leaves the fate unknown when two orders of the day cannot be told apart', async () => {
+    const { toss, broker } = await trading();
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST', times: 2 });
+    await broker.placeOrder(order({ requestId: 'BUY-a' })).catch(() => undefined);
+    await broker.placeOrder(order({ requestId: 'BUY-b' })).catch(() => undefined);
+    await expect(broker.findOrder(order({ requestId: 'BUY-b' }))).rejects.toMatchObject({ code: 'ambiguous-order' });
+  });
+
   it('a placement answer without an order id is an invalid response', async () => {
     const { toss, broker } = await trading();
     toss.faults.malformed({ path: '/api/v1/orders', method: 'POST', body: '{"result":{}}' });
@@ -547,15 +582,26 @@ describe('TossBroker orders', () => {
     expect(sleeps).toHaveLength(sleepCount);
   });
 
-  it('a poll read without a result uses up an attempt; a failing poll read fails the placement of a placed order', async () => {
+  it('a poll read without a result uses up an attempt', async () => {
     const { toss, broker, sleeps } = await trading();
     toss.faults.malformed({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', body: '{}' });
     await expect(broker.placeOrder(order())).resolves.toMatchObject({ status: 'FILLED' });
     expect(sleeps).toEqual([400]);
+  });
 
-    toss.faults.fail({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', status: 500, code: 'internal-error' });
-    await expect(broker.placeOrder(order({ requestId: 'BUY-2-2' }))).rejects.toMatchObject({ status: 500, code: 'internal-error' });
-    expect(toss.account.orders.get('ord-2')?.status).toBe('FILLED');
+  it.each([
+    ['an HTTP 500', (server: FakeToss) => server.faults.fail({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', status: 500, code: 'internal-error', times: 3 })],
+    ['a time-out', (server: FakeToss) => server.faults.hang({ path: /^\/api\/v1\/orders\/ord-/, method: 'GET', times: 3 })],
+  ])('poll reads failing with %s hand the placed order back as accepted, its id kept', async (_label, fault) => {
+    const { toss, broker, sent } = await trading({ timeoutMs: 200 });
+    toss.account.fillMode = 'ACCEPTED';
+    fault(toss);
+    await expect(broker.placeOrder(order())).resolves.toMatchObject({ orderId: 'ord-1', status: 'ACCEPTED', filledQuantity: 0 });
+    expect(sent('GET', /^\/api\/v1\/orders\//)).toHaveLength(3);
+    expect(sent('POST', '/api/v1/orders')).toHaveLength(1);
+    // The order it kept is the one the broker holds: the engine follows it from here.
+    toss.account.fill('ord-1');
+    await expect(broker.getOrder('ord-1')).resolves.toMatchObject({ status: 'FILLED', filledQuantity: 10 });
   });
 
   it('without poll attempts the accepted order is handed back at once', async () => {
@@ -683,11 +729,11 @@ describe('TossBroker through the REST client', () => {
     expect((error as TossApiError).requestId).toMatch(/^req-/);
   });
 
-  it('a 2xx body that is not JSON fails as an unknown failure; an empty one reads as no holdings', async () => {
+  it('a 2xx body that is not JSON fails as an invalid response; an empty one reads as no holdings', async () => {
     const { toss, broker } = await setup();
     toss.faults.malformed({ path: '/api/v1/holdings' });
     const error = await failure(broker.getPositions());
-    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error).toMatchObject({ name: 'TossApiError', status: 200, code: 'invalid-response' });
     toss.faults.malformed({ path: '/api/v1/holdings', body: '' });
     await expect(broker.getPositions()).resolves.toEqual([]);
   });

@@ -132,6 +132,8 @@ export class TossBroker implements Broker {
   private readonly givenAccountSeq?: number;
   private token?: Token;
   private accountSeq?: number;
+  /** Orders this client placed or took up; never taken for an order whose answer was lost. */
+  private readonly ownOrders = new Set<string>();
 
   constructor(options: TossBrokerOptions) {
     this.credentials = { clientId: options.credentials.clientId, clientSecret: options.credentials.clientSecret };
@@ -322,11 +324,18 @@ export class TossBroker implements Broker {
       throw new TossApiError(0, 'invalid-response', '주문 응답에 orderId 가 없다');
     }
     const orderId = String(orderIdRaw);
+    this.ownOrders.add(orderId);
     const accepted: OrderResult = { orderId, requestId: request.requestId, status: 'ACCEPTED', filledQuantity: 0, raw: answer };
 
     for (let attempt = 0; attempt < this.fillPollAttempts; attempt++) {
       if (attempt > 0) await this.sleep(FILL_POLL_GAP_MS);
-      const detail = await this.readOrder(orderId);
+      let detail: unknown;
+      try {
+        detail = await this.readOrder(orderId);
+      } catch {
+        // The broker has the order: a failed read must not lose its id, or the engine could not follow it.
+        continue;
+      }
       const result = recordOf(detail).result;
       if (!isRecord(result)) continue;
       const { filled, price } = readExecution(result);
@@ -351,6 +360,49 @@ export class TossBroker implements Broker {
         status: mapOrderStatus(result.status, filled),
         filledQuantity: filled,
         raw: detail,
+      };
+      if (price !== undefined) found.filledPrice = price;
+      return found;
+    });
+  }
+
+  /**
+   * The order a placement whose answer never came left at the broker. The broker's order list carries no client
+   * order id, so it is the one open or closed order of today with the request's code, side and quantity that this
+   * client did not place or take up itself; several such orders leave its fate unknown and throw.
+   */
+  async findOrder(request: OrderRequest): Promise<OrderResult | undefined> {
+    return this.withFreshToken(async () => {
+      const orders: Fields[] = [];
+      for (const status of ['OPEN', 'CLOSED']) {
+        const answer = recordOf(
+          await this.http.request('ORDER_INFO', '/api/v1/orders', { headers: await this.accountHeaders(), query: { status } }),
+        );
+        orders.push(...listOf(recordOf(answer.result).orders));
+      }
+      const matches = orders.filter(
+        (item) =>
+          item.symbol === request.code &&
+          textOf(item.side).toUpperCase() === request.side &&
+          decimalOf(item.quantity) === request.quantity &&
+          !this.ownOrders.has(textOf(item.orderId)),
+      );
+      if (matches.length > 1) {
+        throw new TossApiError(0, 'ambiguous-order', `오늘 주문 중 같은 종목·방향·수량의 주문이 ${matches.length}건이라 어느 주문인지 가릴 수 없다`);
+      }
+      const [item] = matches;
+      if (!item) return undefined;
+      const orderId = textOf(item.orderId);
+      if (orderId === '') throw new TossApiError(0, 'invalid-response', '주문 목록 항목에 orderId 가 없다');
+      this.ownOrders.add(orderId);
+      const { filled, price } = readExecution(item);
+      const found: OrderResult = {
+        orderId,
+        requestId: request.requestId,
+        status: mapOrderStatus(item.status, filled, request.quantity),
+        filledQuantity: filled,
+        // In the shape of an order detail, so the fees are read from it as from any other answer.
+        raw: { result: item },
       };
       if (price !== undefined) found.filledPrice = price;
       return found;

@@ -7,6 +7,8 @@ interface Scripted {
   status: number;
   body?: string;
   headers?: Record<string, string>;
+  /** The connection ends while the body is read. */
+  cut?: boolean;
 }
 
 /** An adapter answering from a script, with a clock that moves only when the client sleeps. */
@@ -22,7 +24,10 @@ function harness(script: Scripted[], options: { baseUrl?: string; secrets?: stri
       status: next.status,
       ok: next.status >= 200 && next.status < 300,
       headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
-      text: async () => next.body ?? '',
+      text: async () => {
+        if (next.cut) throw new TypeError('terminated');
+        return next.body ?? '';
+      },
     };
   };
   const http = new TossHttp({
@@ -175,12 +180,20 @@ describe('TossHttp answers', () => {
     await expect(http.request('STOCK', '/s')).rejects.toMatchObject({ message: 'echo ••••' });
   });
 
-  it('an empty 2xx body is an empty record; a non-JSON 2xx body fails with a masked parser error', async () => {
-    const { http } = harness([{ status: 204 }, { status: 200, body: `not json ${SECRET}` }], { secrets: [SECRET] });
+  it('an empty 2xx body is an empty record', async () => {
+    const { http } = harness([{ status: 204 }]);
     await expect(http.request('STOCK', '/s')).resolves.toEqual({});
-    const failure = await http.request('STOCK', '/s').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect(failure).not.toBeInstanceOf(TossApiError);
+  });
+
+  it.each([
+    ['not JSON', { status: 200, body: `not json ${SECRET}` }, /^응답을 JSON 으로 읽을 수 없다 — /],
+    ['cut short', { status: 200, body: `{"result":{"symbol":"${SECRET}` }, /^응답을 JSON 으로 읽을 수 없다 — /],
+    ['ended while it is read', { status: 201, cut: true }, /^응답 본문이 끊겨 끝까지 읽지 못했다 — terminated$/],
+  ])('a 2xx body that is %s fails as an invalid response, masked', async (_label, answer, message) => {
+    const { http } = harness([answer], { secrets: [SECRET] });
+    const failure = await http.request('ORDER', '/s', { method: 'POST' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TossApiError);
+    expect(failure).toMatchObject({ status: answer.status, code: 'invalid-response', message: expect.stringMatching(message) });
     expect((failure as Error).message).not.toContain(SECRET);
   });
 

@@ -119,17 +119,28 @@ export class TossHttp {
         continue;
       }
 
-      const text = await body();
-      if (answer.status < 200 || answer.status > 299) throw this.errorFrom(answer.status, text);
+      const success = answer.status >= 200 && answer.status <= 299;
+      let text: string;
+      try {
+        text = await body();
+      } catch (error) {
+        if (!success || error instanceof TossApiError) throw error;
+        throw this.unreadable(answer.status, '응답 본문이 끊겨 끝까지 읽지 못했다', error);
+      }
+      if (!success) throw this.errorFrom(answer.status, text);
       if (text === '') return {};
       try {
         return JSON.parse(text) as unknown;
       } catch (error) {
-        // The parser quotes the body; it must not carry a secret out.
-        if (error instanceof SyntaxError) throw new SyntaxError(this.safe(error.message));
-        throw error;
+        throw this.unreadable(answer.status, '응답을 JSON 으로 읽을 수 없다', error);
       }
     }
+  }
+
+  /** A 2xx answer the client cannot read, as a typed failure with a code of its own; the parser's quote of the body is masked. */
+  private unreadable(status: number, what: string, error: unknown): TossApiError {
+    const detail = error instanceof Error ? error.message : String(error);
+    return new TossApiError(status, 'invalid-response', this.safe(`${what} — ${detail}`));
   }
 
   /** One send, bounded by the time-out from the first byte out to the last byte of the body in. */
