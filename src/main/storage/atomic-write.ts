@@ -2,10 +2,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateFolder, narrowOpenFile } from './private-files.js';
 
 function writeDurably(file: string, data: string | Uint8Array): void {
-  const fd = fs.openSync(file, 'w');
+  const fd = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
   try {
+    narrowOpenFile(fd);
     // Unlike a single writeSync, this keeps writing until every byte is down.
     fs.writeFileSync(fd, data);
     // Without the flush a power cut after the rename can leave an empty file under the target's name.
@@ -20,7 +22,7 @@ function writeDurably(file: string, data: string | Uint8Array): void {
  * rename leaves "{file}.tmp" beside the untouched previous file.
  */
 export function writeAtomic(file: string, data: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   writeDurably(tmp, data);
   fs.renameSync(tmp, file);
@@ -33,7 +35,7 @@ export function writeAtomic(file: string, data: string | Uint8Array): void {
  * no room for the temporary copy (then the previous file stays whole).
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   let noRoom = false;
   try {

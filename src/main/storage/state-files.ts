@@ -1,10 +1,10 @@
 // The guard ledgers, the paper account and the engine state files of the data folder.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeAtomic, writeFileAtomic } from './atomic-write.js';
 import { dataDir } from './data-dir.js';
 import { presetKeyProblem, stockCodeProblem } from './path-parts.js';
+import { makePrivateFolder } from './private-files.js';
 import type { PaperAccountSnapshot, SafetySnapshot } from '../../../core/index.js';
 
 export function guardPath(paper: boolean, dir: string = dataDir()): string {
@@ -81,7 +81,7 @@ export function statePath(preset: string, code: string, paper: boolean, dir: str
 /** The file form of the engine's state store. */
 export class FileStateStore<T = unknown> {
   constructor(readonly file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateFolder(path.dirname(file));
   }
 
   async load(): Promise<T | undefined> {
