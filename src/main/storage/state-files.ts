@@ -42,10 +42,15 @@ export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapsh
   return carried as unknown as SafetySnapshot;
 }
 
+/** Writes the mode's ledger; raises when it could not be written. */
+export function writeGuard(snapshot: SafetySnapshot, paper: boolean, dir: string = dataDir()): void {
+  writeAtomic(guardPath(paper, dir), JSON.stringify(snapshot));
+}
+
 /** Writes the mode's ledger; a failure is dropped, since the next pass saves again. */
 export function saveGuard(snapshot: SafetySnapshot, paper: boolean, dir: string = dataDir()): void {
   try {
-    writeAtomic(guardPath(paper, dir), JSON.stringify(snapshot));
+    writeGuard(snapshot, paper, dir);
   } catch {
     // The guard in memory stays authoritative for this run.
   }
