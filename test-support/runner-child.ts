@@ -6,7 +6,7 @@
 // broker on the same moved clock can stand at a trading hour whenever the test runs. At boot it takes the shell's auto-resume decision over the real files and
 // starts at once when it says so (the shell waits 3 s; nothing else differs). Over IPC it reports
 // {type: "boot", decision}, every {type: "state", state} and {type: "log", event}, and obeys
-// {type: "start"}, {type: "confirm", choice}, {type: "stop"}.
+// {type: "start"}, {type: "confirm", choice}, {type: "stop"}, {type: "emergencyStop"}.
 
 import { setPackaged } from '../src/main/brokers/overrides.js';
 import { PRODUCTION_HOST, createMarketFor, type RunnerHost } from '../src/main/runner/host.js';
@@ -16,7 +16,11 @@ import type { Settings } from '../src/main/settings/record.js';
 import { loadGuard } from '../src/main/storage/state-files.js';
 import type { Credentials } from '../core/types.js';
 
-export type ChildCommand = { type: 'start' } | { type: 'confirm'; choice: 'broker' | 'flat' } | { type: 'stop' };
+export type ChildCommand =
+  | { type: 'start' }
+  | { type: 'confirm'; choice: 'broker' | 'flat' }
+  | { type: 'stop' }
+  | { type: 'emergencyStop' };
 
 const send = (message: unknown): void => {
   process.send?.(message);
@@ -53,6 +57,7 @@ process.on('message', (command: ChildCommand) => {
   if (command.type === 'start') start();
   else if (command.type === 'confirm') runner.confirmReconcile(command.choice);
   else if (command.type === 'stop') runner.stop();
+  else if (command.type === 'emergencyStop') runner.emergencyStop();
 });
 // A test that ends or fails takes its child with it.
 process.on('disconnect', () => process.exit(0));

@@ -216,6 +216,8 @@ export interface TestHost extends RunnerHost {
   readonly intents: RunIntent[];
   /** Set to fail every run-log write with this error. */
   sinkFailure: Error | undefined;
+  /** Set a kind to fail every save of it with the error, as a full or read-only disk would. */
+  readonly saveFaults: { guard?: Error; intent?: Error; state?: Error };
   pollPeriod: number;
   realtimePeriod: number;
   symbolCap: number;
@@ -250,16 +252,19 @@ export function testHost(clock: VirtualClock, options: TestHostOptions): TestHos
     stores: new Map(),
     intents: [],
     sinkFailure: undefined,
+    saveFaults: {},
     pollPeriod: options.pollMs ?? 20_000,
     realtimePeriod: 60_000,
     symbolCap: 10,
     lastSeen: undefined,
     markets: [],
     saveRunIntent: (intent) => {
+      if (host.saveFaults.intent) throw host.saveFaults.intent;
       host.intents.push({ ...intent });
     },
     loadGuard: (paper) => structuredClone(host.guards.get(paper)),
     saveGuard: (snapshot, paper) => {
+      if (host.saveFaults.guard) throw host.saveFaults.guard;
       host.guards.set(paper, structuredClone(snapshot));
     },
     loadPaperAccount: () => structuredClone(host.paperAccount),
@@ -281,8 +286,16 @@ export function testHost(clock: VirtualClock, options: TestHostOptions): TestHos
         },
       };
     },
-    createStore: (settings): StateStore =>
-      options.stateFiles ? new FileStateStore<PersistedEngineState>(host.stateFile(settings)) : host.storeOf(settings),
+    createStore: (settings): StateStore => {
+      const store = options.stateFiles ? new FileStateStore<PersistedEngineState>(host.stateFile(settings)) : host.storeOf(settings);
+      return {
+        load: () => store.load(),
+        save: async (record) => {
+          if (host.saveFaults.state) throw host.saveFaults.state;
+          await store.save(record);
+        },
+      };
+    },
     now: clock.now,
     setTimer: clock.setTimer,
     setRepeat: clock.setRepeat,

@@ -93,6 +93,13 @@ describe('production host files and timers', () => {
     expect(() => PRODUCTION_HOST.createStore({ preset: '../x', code: '005930', paper: true })).toThrow(RangeError);
   });
 
+  it.skipIf(process.platform === 'darwin')('raises a ledger or run-intent write that fails, for the runner to show and try again', () => {
+    fs.writeFileSync(path.join(dir, 'vantorelix'), 'a file where the data folder belongs');
+    const ledger = { tradingDate: '2025-03-04', ordersToday: 1, ordersByCode: {}, realizedPnlToday: 0, stopped: true };
+    expect(() => PRODUCTION_HOST.saveGuard(ledger, true)).toThrow();
+    expect(() => PRODUCTION_HOST.saveRunIntent?.({ running: true, paper: true, at: 1 })).toThrow();
+  });
+
   it('timers can be cancelled', async () => {
     const fired: string[] = [];
     PRODUCTION_HOST.setTimer(() => fired.push('once'), 1)();

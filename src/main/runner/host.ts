@@ -11,7 +11,7 @@ import type { RunnerMarket } from '../brokers/runner-market.js';
 import { createBroker, sharedBroker, type BrokerIo, type SharedClient } from '../brokers/shared-broker.js';
 import { logDir } from '../storage/data-dir.js';
 import { FileSink } from '../storage/run-log-file.js';
-import { FileStateStore, loadGuard, loadPaperAccount, saveGuard, savePaperAccount, statePath } from '../storage/state-files.js';
+import { FileStateStore, loadGuard, loadPaperAccount, savePaperAccount, statePath, writeGuard } from '../storage/state-files.js';
 import { loadLastSeen } from './day-report.js';
 import { pollMs, realtimePollMs, symbolSafetyCap } from './limits.js';
 import { saveRunIntent, type RunIntent } from './run-intent.js';
@@ -28,9 +28,10 @@ export interface StoreSettings {
 }
 
 export interface RunnerHost {
-  /** Without it no run intent is recorded. */
+  /** Raises when the record could not be written. Without it no run intent is recorded. */
   saveRunIntent?(intent: RunIntent): void;
   loadGuard(paper: boolean): SafetySnapshot | undefined;
+  /** Raises when the ledger could not be written. */
   saveGuard(snapshot: SafetySnapshot, paper: boolean): void;
   loadPaperAccount(): PaperAccountSnapshot | undefined;
   savePaperAccount(snapshot: PaperAccountSnapshot): void;
@@ -76,7 +77,7 @@ export function marketFrom(shared: SharedClient | undefined, credentials: Creden
 export const PRODUCTION_HOST: RunnerHost = {
   saveRunIntent: (intent) => saveRunIntent(intent),
   loadGuard: (paper) => loadGuard(paper),
-  saveGuard: (snapshot, paper) => saveGuard(snapshot, paper),
+  saveGuard: (snapshot, paper) => writeGuard(snapshot, paper),
   loadPaperAccount: () => loadPaperAccount(),
   savePaperAccount: (snapshot) => savePaperAccount(snapshot),
   createMarket: async (credentials, io) => marketFrom(await sharedBroker(), credentials, io),

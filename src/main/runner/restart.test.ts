@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Candle, LogEvent } from '../../../core/types.js';
 import { startFakeKis } from '../../../test-support/fake-kis.js';
+import { fullDisk } from '../../../test-support/full-disk.js';
 import { kstInstant, openCalendar, startFakeToss, type FakeToss } from '../../../test-support/fake-toss.js';
 import type { ChildCommand } from '../../../test-support/runner-child.js';
 import { defaultSettings, type Settings } from '../settings/record.js';
@@ -388,4 +389,41 @@ describe('restart recovery in a child process', () => {
       fs.rmSync(kisDir, { recursive: true, force: true });
     }
   });
+  it.skipIf(process.platform !== 'linux')(
+    'an emergency stop on a full disk is never resumed by the next application start',
+    { timeout: 60_000 },
+    async () => {
+      const fullRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-restart-full-'));
+      const data = path.join(fullRoot, 'vantorelix');
+      const disk = fullDisk(fullRoot, ['guard-live.json', 'run-intent.json', `state-rsi-${CODE}-live.json`].map((name) => path.join(data, `${name}.tmp`)));
+      try {
+        setMarket(toss, 'down');
+        const first = boot(fullRoot);
+        await until('boot', () => first.decision() !== undefined);
+        first.send({ type: 'start' });
+        await until('a holding', () => first.state()?.position === 'LONG');
+        await first.passes(1);
+
+        disk.fill();
+        if (disk.mounted) await until('the full disk shown', () => first.states.some((s) => s.storageProblem?.startsWith('디스크에 빈 공간이 없어') === true));
+        first.send({ type: 'emergencyStop' });
+        await until('stopped', () => first.state()?.stopped === true);
+        // The power goes before the disk has room again.
+        await first.kill();
+
+        const second = boot(fullRoot);
+        await until('boot', () => second.decision() !== undefined);
+        expect(second.decision()?.resume).toBe(false);
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+        expect(second.state()).toBeUndefined();
+        expect(posts()).toBe(1);
+        await second.kill();
+        expect(first.errors() + second.errors()).toBe('');
+      } finally {
+        for (const child of children.splice(0)) await child.kill();
+        disk.close();
+        fs.rmSync(fullRoot, { recursive: true, force: true });
+      }
+    },
+  );
 });

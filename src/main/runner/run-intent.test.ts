@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRunIntent, runIntentPath, saveRunIntent, shouldAutoResume, type AutoResumeInput } from './run-intent.js';
 
 let dir: string;
@@ -9,6 +9,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-intent-'));
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -36,10 +37,22 @@ describe('run intent file', () => {
     expect(loadRunIntent(dir)).toEqual({ running: false, paper: false, at: 0 });
   });
 
-  it('a write that cannot happen is dropped without raising', () => {
+  it.each([true, false])('a record (running %s) that cannot be written at all raises', (running) => {
     const blocker = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocker, 'x');
-    expect(() => saveRunIntent({ running: true, paper: true, at: 1 }, blocker)).not.toThrow();
+    expect(() => saveRunIntent({ running, paper: true, at: 1 }, blocker)).toThrow();
+  });
+
+  it('a "not trading" record on a full disk removes the trading one, so nothing resumes from it', () => {
+    saveRunIntent({ running: true, paper: true, at: 1 }, dir);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => saveRunIntent({ running: false, paper: true, at: 2 }, dir)).not.toThrow();
+    expect(() => saveRunIntent({ running: true, paper: true, at: 3 }, dir)).toThrow(/ENOSPC/);
+    vi.restoreAllMocks();
+    expect(loadRunIntent(dir)).toBeUndefined();
+    expect(shouldAutoResume({ autoResume: true, settingsPaper: true, intent: loadRunIntent(dir) }).resume).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 // Whether the last run was trading, and the decision to take trading up again after an unplanned end.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { SafetySnapshot } from '../../../core/types.js';
 import { readJsonFile, writeFileAtomic } from '../storage/atomic-write.js';
@@ -27,12 +28,21 @@ export function runIntentPath(dir: string = dataDir()): string {
   return path.join(dir, RUN_INTENT_FILE);
 }
 
-/** Writes the record; a failure is dropped, since the next start or stop writes it again. */
+/**
+ * Writes the record; raises when it could not be written. A "not trading" record that cannot be written removes the
+ * file instead: that needs no free space, and a missing record never resumes either.
+ */
 export function saveRunIntent(intent: RunIntent, dir: string = dataDir()): void {
+  const file = runIntentPath(dir);
   try {
-    writeFileAtomic(runIntentPath(dir), JSON.stringify({ running: intent.running, paper: intent.paper, at: intent.at }));
-  } catch {
-    // Without the record the application simply does not resume by itself.
+    writeFileAtomic(file, JSON.stringify({ running: intent.running, paper: intent.paper, at: intent.at }));
+  } catch (error) {
+    if (intent.running) throw error;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      throw error;
+    }
   }
 }
 

@@ -192,20 +192,21 @@ describe('a crash of the loop', () => {
     const { toss, clock, rec, runner } = await tossRun(runnerSettings(A), {
       ...AT,
       configure: (fake, host) => {
-        const save = host.saveGuard;
-        host.saveGuard = (snapshot, paper) => {
-          if (crash) throw new Error(`guard write refused for client ${fake.credentials.clientSecret}`);
-          save(snapshot, paper);
+        // A failing save is caught where it happens; a host that raises where none is expected ends the loop.
+        const save = host.savePaperAccount;
+        host.savePaperAccount = (snapshot) => {
+          if (crash) throw new Error(`paper account write refused for client ${fake.credentials.clientSecret}`);
+          save(snapshot);
         };
       },
     });
     crash = true;
     await clock.runUntil(() => runner.current.status === 'ERROR');
     const state = runner.current;
-    expect(state.message).toBe('매매가 멈췄습니다 — guard write refused for client ••••.');
+    expect(state.message).toBe('매매가 멈췄습니다 — paper account write refused for client ••••.');
     expect(state.retryAt).toBe(clock.now() + 10 * MINUTE);
     expect(JSON.stringify(rec.states)).not.toContain(toss.credentials.clientSecret);
-    expect(rec.lines()).toContain('오류 매매 루프가 예기치 않게 끝났습니다 — guard write refused for client ••••');
+    expect(rec.lines()).toContain('오류 매매 루프가 예기치 않게 끝났습니다 — paper account write refused for client ••••');
     runner.stop();
   });
 });

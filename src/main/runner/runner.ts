@@ -24,7 +24,6 @@ import { buildPreset, toExitConfig } from '../settings/build-preset.js';
 import { settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
 import { credentialSecrets } from '../storage/credentials.js';
-import { storageProblemMessage } from '../storage/run-log-file.js';
 import {
   CANCEL_FAILED_MESSAGE,
   CLOSE_NOT_SENT,
@@ -51,6 +50,7 @@ import {
 import { openRunnerFeed, type LiveFeed } from './feed.js';
 import { PRODUCTION_HOST, type RunnerHost } from './host.js';
 import { startMeterLog, type MeterStop } from './meter.js';
+import { RunSaves } from './run-saves.js';
 import { RunSleep } from './run-sleep.js';
 import { SlotTaggedLogger } from './slot-logger.js';
 import { openPositionValues, slotSummaries, type TradeSlot } from './slots.js';
@@ -155,11 +155,16 @@ export class EngineRunner {
    * user's cancel after a stop, does not cancel them again and report the broker's refusal as a failed cancel.
    */
   private readonly cancelling = new Set<string>();
+  /** The run log, the ledgers, the run intent and the engine states, with what of them could not be written. */
+  private readonly saves: RunSaves;
 
   constructor(events: RunnerEvents, settings: Settings, host: RunnerHost = PRODUCTION_HOST) {
     this.events = events;
     this.host = host;
     this.state = initialState(settings);
+    this.saves = new RunSaves(host, (problem) => {
+      if (this.state.storageProblem !== problem) this.update({ storageProblem: problem });
+    });
   }
 
   // ── The record ─────────────────────────────────────────────────────────
@@ -265,7 +270,8 @@ export class EngineRunner {
     });
     this.guard = guard;
     this.guardPaper = settings.paper;
-    const savedGuard = host.loadGuard(settings.paper);
+    // A ledger this process could not write is newer than the file, and a stop in it must still hold.
+    const savedGuard = this.saves.unsavedGuard(settings.paper) ?? host.loadGuard(settings.paper);
     if (savedGuard) guard.restore(savedGuard, startedAt);
 
     const runSleep = new RunSleep((fn, ms) => host.setTimer(fn, ms));
@@ -315,7 +321,7 @@ export class EngineRunner {
         restoreGuardFromState: false,
         logger: slotList.length > 1 ? new SlotTaggedLogger(logger, effective.code) : logger,
         paper: settings.paper,
-        store: host.createStore(effective),
+        store: this.saves.store(host.createStore(effective), effective),
         ...(Object.keys(exitAddons).length > 0 && { exitAddons }),
         entryApproval: this.approvalHooks(settings, index, effective.code),
         entryGuards: {
@@ -415,7 +421,7 @@ export class EngineRunner {
     this.stopping = false;
     this.generation += 1;
     const loopGeneration = this.generation;
-    host.saveRunIntent?.({ running: true, paper: settings.paper, at: now() });
+    this.saves.intent(true, settings.paper);
     void this.loop(market, orderBroker, settings, logger, now, sleep, loopGeneration).catch((error: unknown) => {
       if (this.generation !== loopGeneration) return;
       const detail = errorMessage(error);
@@ -427,18 +433,7 @@ export class EngineRunner {
   /** The run-log file behind a wrapper: a failing disk shows as a storage problem and never stops trading. */
   private fileSink(now: number): LogSink {
     const sink = this.host.createSink(now);
-    return {
-      write: (event, line) => {
-        try {
-          sink.write(event, line);
-        } catch (error) {
-          const problem = storageProblemMessage(error);
-          if (this.state.storageProblem !== problem) this.update({ storageProblem: problem });
-          return;
-        }
-        if (this.state.storageProblem !== undefined) this.update({ storageProblem: undefined });
-      },
-    };
+    return { write: (event, line) => this.saves.logLine(() => sink.write(event, line)) };
   }
 
   private windowSink(): LogSink {
@@ -603,7 +598,7 @@ export class EngineRunner {
 
       const guard = this.guard;
       const snapshot = guard?.snapshot(tickAt);
-      if (snapshot) this.host.saveGuard(snapshot, settings.paper);
+      if (snapshot) this.saves.guard(snapshot, settings.paper);
 
       if (
         settings.closeOnDailyLimit &&
@@ -890,7 +885,7 @@ export class EngineRunner {
     const now = this.host.now();
     if (this.guard) {
       this.guard.stop(reason);
-      this.host.saveGuard(this.guard.snapshot(now), this.guardPaper);
+      this.saves.guard(this.guard.snapshot(now), this.guardPaper);
     }
     this.runSleep?.wake();
     this.update({
@@ -908,7 +903,7 @@ export class EngineRunner {
 
   /** What stop and emergency stop share: the intent, the meter, the feed, the restart timer and the generation. */
   private endRun(context: string): void {
-    this.host.saveRunIntent?.({ running: false, paper: this.guardPaper, at: this.host.now() });
+    this.saves.intent(false, this.guardPaper);
     this.stopMeterLog();
     this.stopFeed();
     this.cancelRetry();
@@ -922,7 +917,7 @@ export class EngineRunner {
     const now = this.host.now();
     if (this.guard) {
       this.guard.resume();
-      this.host.saveGuard(this.guard.snapshot(now), this.guardPaper);
+      this.saves.guard(this.guard.snapshot(now), this.guardPaper);
     }
     for (const slot of this.tradeSlots) {
       try {

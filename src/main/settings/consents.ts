@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../storage/data-dir.js';
 import { endsMidLine } from '../storage/line-file.js';
+import { PRIVATE_FILE_MODE } from '../storage/private-files.js';
 
 /** "live-start": confirmed starting on the live account; "live-switch": acknowledged the notice when switching to it. */
 export type ConsentKind = 'live-start' | 'live-switch';
@@ -31,7 +32,7 @@ export function recordConsent(
     const file = path.join(dir ?? dataDir(), CONSENTS_FILE);
     // After a line cut short by a crash the record starts on a line of its own instead of being glued to it.
     const text = `${endsMidLine(file) ? '\n' : ''}${JSON.stringify(record)}\n`;
-    const fd = fs.openSync(file, 'a');
+    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
     try {
       fs.writeSync(fd, text);
       fs.fsyncSync(fd);

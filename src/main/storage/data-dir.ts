@@ -2,6 +2,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { tightenDataDir } from './private-files.js';
 
 /** Folder name of the application inside the platform's per-user application data folder. */
 export const APP_FOLDER = 'vantorelix';
@@ -26,9 +27,20 @@ export function resolveDataDir({ platform, env, home }: DataDirEnvironment): str
   return path.posix.join(base, APP_FOLDER);
 }
 
-/** The data folder of this computer's user; the same for every run of the installed application. */
+/** Folders this process has already closed to other users. */
+const tightened = new Set<string>();
+
+/**
+ * The data folder of this computer's user; the same for every run of the installed application. Every stored path
+ * starts here, so the first call of the process also closes to others what an older version left readable.
+ */
 export function dataDir(): string {
-  return resolveDataDir({ platform: process.platform, env: process.env, home: os.homedir() });
+  const dir = resolveDataDir({ platform: process.platform, env: process.env, home: os.homedir() });
+  if (!tightened.has(dir)) {
+    tightened.add(dir);
+    tightenDataDir(dir);
+  }
+  return dir;
 }
 
 /** The folder "logs" inside the given data folder; it may not exist before the first run. */

@@ -6,6 +6,7 @@ import { seoulDate } from '../../../core/index.js';
 import type { LogEvent, LogSink, RunLogRecord } from '../../../core/index.js';
 import { logDir } from './data-dir.js';
 import { endsMidLine } from './line-file.js';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-files.js';
 
 /** Appends one JSON line per event to the file of the event's own Seoul date. */
 export class FileSink implements LogSink {
@@ -15,7 +16,7 @@ export class FileSink implements LogSink {
 
   /** The date is accepted for the callers' sake; each event picks its own file. */
   constructor(dir: string, _date?: string) {
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateFolder(dir);
     this.dir = dir;
   }
 
@@ -28,7 +29,7 @@ export class FileSink implements LogSink {
     // After a cut line the record starts on a line of its own, so readers skip only the cut one.
     if (!this.whole.has(file) && endsMidLine(file)) text = `\n${text}`;
     try {
-      fs.appendFileSync(file, text, 'utf8');
+      fs.appendFileSync(file, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch (error) {
       this.whole.delete(file);
       throw error;

@@ -7,6 +7,7 @@ import { dataDir } from './data-dir.js';
 import { presetKeyProblem, stockCodeProblem } from './path-parts.js';
 import { UnreadableStateError } from '../../../core/engine/state-store.js';
 import { seoulDate, seoulTime } from '../../../core/log/clock.js';
+import { makePrivateFolder } from './private-files.js';
 import type { PaperAccountSnapshot, SafetySnapshot } from '../../../core/index.js';
 
 export function guardPath(paper: boolean, dir: string = dataDir()): string {
@@ -44,10 +45,15 @@ export function loadGuard(paper: boolean, dir: string = dataDir()): SafetySnapsh
   return carried as unknown as SafetySnapshot;
 }
 
+/** Writes the mode's ledger; raises when it could not be written. */
+export function writeGuard(snapshot: SafetySnapshot, paper: boolean, dir: string = dataDir()): void {
+  writeAtomic(guardPath(paper, dir), JSON.stringify(snapshot));
+}
+
 /** Writes the mode's ledger; a failure is dropped, since the next pass saves again. */
 export function saveGuard(snapshot: SafetySnapshot, paper: boolean, dir: string = dataDir()): void {
   try {
-    writeAtomic(guardPath(paper, dir), JSON.stringify(snapshot));
+    writeGuard(snapshot, paper, dir);
   } catch {
     // The guard in memory stays authoritative for this run.
   }
@@ -93,7 +99,7 @@ function fileStamp(at: number): string {
  */
 export class FileStateStore<T = unknown> {
   constructor(readonly file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateFolder(path.dirname(file));
   }
 
   async load(): Promise<T | undefined> {
