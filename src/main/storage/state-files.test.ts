@@ -152,6 +152,15 @@ describe('engine state files', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 
+  it('reads a file cut short while it was written in place as the whole copy beside it, not as damaged', async () => {
+    const file = path.join(dir, 'state-rsi-000660-live.json');
+    const whole = '{\n  "version": 5,\n  "code": "000660"\n}';
+    fs.writeFileSync(`${file}.tmp`, whole);
+    fs.writeFileSync(file, whole.slice(0, 15));
+    expect(await new FileStateStore(file).load()).toEqual({ version: 5, code: '000660' });
+    expect(fs.readdirSync(dir).some((name) => name.includes('.damaged-'))).toBe(false);
+  });
+
   it('raises a file that cannot be read at all as it is', async () => {
     const file = path.join(dir, 'state-rsi-000660-live.json');
     fs.mkdirSync(file);

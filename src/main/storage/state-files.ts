@@ -114,7 +114,8 @@ export class FileStateStore<T = unknown> {
     try {
       record = JSON.parse(text);
     } catch {
-      record = undefined;
+      // A write in place that was cut off leaves its whole copy beside the file.
+      record = readJsonFile(this.file);
     }
     if (isRecord(record)) return record as T;
     const name = path.basename(this.file);
