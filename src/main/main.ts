@@ -10,6 +10,7 @@ import { setPackaged } from './brokers/overrides.js';
 import { refreshCatalog } from './brokers/catalogue.js';
 import { defaultFetch } from './notify/http.js';
 import { OsNotifications } from './notify/os-notify.js';
+import type { MessengerChannels } from './notify/fanout.js';
 import { startTelegramRemote } from './notify/remote.js';
 import { statusText } from './notify/status-text.js';
 import { KeepAwake } from './platform/keep-awake.js';
@@ -103,7 +104,8 @@ process.on('uncaughtException', (error) => reportFatal(UNCAUGHT_EXCEPTION, error
 
 const keepAwake = new KeepAwake(processBlocker());
 const notifications = new OsNotifications({ notifier: systemNotifier({ appId: APP_ID, appName: DISPLAY_NAME }), dir: () => dir });
-const channels = messengerChannels(dir, messengerAddresses());
+/** The messenger channels; built in the ready steps, so a copy that withdraws never reads them. */
+let channels: MessengerChannels | undefined;
 
 /** The status answer of the Telegram command: the last published state, or the not-started text. */
 function remoteStatusText(): string {
@@ -125,7 +127,7 @@ export function runnerStateChanged(state: EngineState): void {
 let onRunStateChange: () => void = () => undefined;
 
 async function refreshSecrets(): Promise<void> {
-  const found = await messengerSecrets(channels).catch(() => []);
+  const found = channels ? await messengerSecrets(channels).catch(() => []) : [];
   const credentials = await sealedCredentials()
     .loadCredentials()
     .catch(() => undefined);
@@ -169,7 +171,13 @@ if (process.platform === 'win32') process.on('SIGBREAK', () => void shutdown('SI
 
 // ── Step 4: the data-folder lock; a second copy of the same folder withdraws at once ──
 
-const folderLock = await acquireFolderLock(dir, { onSecondCopy: () => void mainWindow?.raise() });
+/** Another copy started and withdrew in our favour: our window comes forward. */
+function raiseForSecondCopy(which: string): void {
+  console.log(`[잠금] ${which}이 시작됐다 — 이 창을 앞으로 가져온다`);
+  void mainWindow?.raise();
+}
+
+const folderLock = await acquireFolderLock(dir, { onSecondCopy: () => raiseForSecondCopy('같은 데이터 폴더의 다른 복사본') });
 if (folderLock.kind === 'taken') {
   console.warn('[잠금] 이 데이터 폴더의 반토렐릭이 이미 실행 중이다 — 그 창을 앞으로 가져오고 이 복사본은 끝낸다');
   process.exit(0);
@@ -205,7 +213,7 @@ disposers.push(() => clearTimeout(graceTimer));
 
 async function ready(): Promise<void> {
   // 1. The loopback lock: a copy of another installation (another data folder) on this machine.
-  const lock = await acquireInstanceLock({ port: instancePort(!unpacked, process.env), onSecondInstance: () => void mainWindow?.raise() });
+  const lock = await acquireInstanceLock({ port: instancePort(!unpacked, process.env), onSecondInstance: () => raiseForSecondCopy('다른 설치본') });
   if (lock.kind === 'secondary') {
     console.warn('[잠금] 다른 설치본의 반토렐릭이 이미 실행 중이다 — 그 창을 앞으로 가져오고 이 복사본은 끝낸다');
     releaseFolderLock();
@@ -218,9 +226,12 @@ async function ready(): Promise<void> {
   void refreshCatalog().catch(() => undefined);
 
   // 3. The Telegram status poller; its sleep never keeps the process alive.
+  const addresses = messengerAddresses();
+  const messengers = messengerChannels(dir, addresses);
+  channels = messengers;
   const poller = startTelegramRemote({
     fetchLike: defaultFetch,
-    loadConfig: () => channels.telegram.load(),
+    loadConfig: () => messengers.telegram.load(),
     enabled: () => loadSettings(dir).telegramRemote === true,
     statusText: remoteStatusText,
     sleep: (ms) =>
@@ -228,7 +239,7 @@ async function ready(): Promise<void> {
         setTimeout(resolve, ms).unref();
       }),
     note: runnerNote,
-    apiBase: messengerAddresses(process.env, () => undefined).telegramApi,
+    apiBase: addresses.telegramApi,
   });
   disposers.push(() => poller.stop());
   console.log('[시작] 텔레그램 상태 조회를 켰다');

@@ -1,0 +1,144 @@
+// The built application as a process: start-up in order, the two single-copy locks, and a shutdown that leaves a clean folder.
+
+import fs from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
+import { startFakeTelegram, type FakeTelegram } from '../test-support/fake-telegram.js';
+import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
+
+let toss: FakeToss;
+let telegram: FakeTelegram;
+const running: AppProcess[] = [];
+
+beforeAll(async () => {
+  toss = await startFakeToss();
+  telegram = await startFakeTelegram();
+});
+afterAll(async () => {
+  await toss.close();
+  await telegram.close();
+  removeTemps();
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop('SIGKILL');
+});
+
+async function launch(configHome: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<AppProcess> {
+  const app = startApp({
+    configHome,
+    env: {
+      VANTORELIX_INSTANCE_PORT: String(port),
+      VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
+      VANTORELIX_TELEGRAM_API_URL: telegram.url,
+      ...extra,
+    },
+  });
+  running.push(app);
+  return app;
+}
+
+const ADDRESS = /\[창\] 반토렐릭 주소 .*: (http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/;
+const READY = /\[시작\] 준비됐다/;
+
+function get(url: string): Promise<{ status: number; body: string; csp: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, csp: res.headers['content-security-policy'] as string | undefined }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function lineIndex(output: string, pattern: RegExp): number {
+  return output.split('\n').findIndex((line) => pattern.test(line));
+}
+
+describe('start-up and shutdown', () => {
+  it('starts in order without a display, prints the address, serves the page and ends cleanly on SIGTERM', async () => {
+    const home = tempDir('vx-app-');
+    const logs = path.join(home, 'vantorelix', 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, '2020-01-01.jsonl'), '{}\n');
+    const today = new Date().toISOString().slice(0, 10);
+    fs.writeFileSync(path.join(logs, `${today}.jsonl`), '{}\n');
+    fs.writeFileSync(path.join(logs, 'update.log'), 'kept\n');
+
+    const app = await launch(home, await freePort());
+    const addressLine = await app.waitFor(ADDRESS);
+    await app.waitFor(READY);
+    const output = app.output();
+    const order = [/\[시작\] 텔레그램 상태 조회를 켰다/, /\[시작\] 오래된 실행 기록을 정리했다/, ADDRESS, /화면이 없어 창을 열지 않는다/, /\[업데이트\] .*꺼져 있다/, READY];
+    const positions = order.map((pattern) => lineIndex(output, pattern));
+    expect(positions.every((at) => at >= 0), output).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+    // The pruning ran at once: the old day is gone, today's file and other files stay.
+    expect(fs.readdirSync(logs).sort()).toEqual([`${today}.jsonl`, 'update.log']);
+    // The Telegram poller started and reads the settings; the broker address override was announced.
+    expect(output).toContain('[개발용] 텔레그램 주소를 바꿔서 봅니다');
+
+    const url = ADDRESS.exec(addressLine)![1];
+    const page = await get(url);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>반토렐릭</title>');
+    expect(page.csp).toContain("script-src 'self'");
+
+    const exit = await app.stop('SIGTERM');
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(app.output()).toContain('[종료] 끝났다');
+    expect(fs.existsSync(path.join(app.dataDir, 'running.marker'))).toBe(false);
+  });
+
+  it('ends cleanly on SIGINT as well', async () => {
+    const app = await launch(tempDir('vx-app-'), await freePort());
+    await app.waitFor(READY);
+    expect(await app.stop('SIGINT')).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('one copy per data folder and per machine', () => {
+  it('a second copy of the same folder raises the first and withdraws at once', async () => {
+    const home = tempDir('vx-app-');
+    const port = await freePort();
+    const first = await launch(home, port);
+    await first.waitFor(READY);
+    const second = await launch(home, port);
+    const exit = await second.exited;
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(second.output()).toContain('이 데이터 폴더의 반토렐릭이 이미 실행 중이다');
+    expect(second.output()).not.toMatch(/주소|준비됐다|텔레그램/);
+    await first.waitFor(/\[잠금\] 같은 데이터 폴더의 다른 복사본이 시작됐다/);
+  });
+
+  it('a copy of another installation (another folder, same port) raises the first and withdraws', async () => {
+    const port = await freePort();
+    const first = await launch(tempDir('vx-app-'), port);
+    await first.waitFor(READY);
+    const other = await launch(tempDir('vx-app-'), port);
+    expect(await other.exited).toEqual({ code: 0, signal: null });
+    expect(other.output()).toContain('다른 설치본의 반토렐릭이 이미 실행 중이다');
+    expect(other.output()).not.toMatch(/주소|준비됐다|텔레그램/);
+    expect(fs.existsSync(path.join(other.dataDir, 'running.marker'))).toBe(false);
+    await first.waitFor(/\[잠금\] 다른 설치본이 시작됐다/);
+  });
+
+  it('a foreign program on the port gives "unknown" and the copy starts normally', async () => {
+    const foreign = net.createServer((socket) => socket.end('SSH-2.0-OpenSSH_9.2\n'));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const port = (foreign.address() as net.AddressInfo).port;
+    try {
+      const app = await launch(tempDir('vx-app-'), port);
+      await app.waitFor(READY);
+      expect(app.output()).toContain('[잠금] 포트 주인을 확인하지 못했다 — 그냥 켠다 (포트 주인이 우리가 아니다)');
+      expect(await app.stop()).toEqual({ code: 0, signal: null });
+    } finally {
+      foreign.close();
+    }
+  });
+});
