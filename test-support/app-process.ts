@@ -77,6 +77,8 @@ export interface StartAppOptions {
   wrapper?: string[];
   /** Packed: without --unpacked, as `npm start` runs it. */
   packed?: boolean;
+  /** Its own process group, so that `stop` signals the wrapper and the application together. */
+  group?: boolean;
 }
 
 export function startApp(options: StartAppOptions): AppProcess {
@@ -86,7 +88,16 @@ export function startApp(options: StartAppOptions): AppProcess {
     cwd: REPO,
     env: appEnv(options.configHome, options.env, options.display),
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      if (options.group === true && child.pid !== undefined) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      // Gone already.
+    }
+  };
   let text = '';
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
   const take = (chunk: Buffer): void => {
@@ -127,14 +138,27 @@ export function startApp(options: StartAppOptions): AppProcess {
         });
       });
     },
-    async stop(signal = 'SIGTERM', timeoutMs = 15_000) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    async stop(name = 'SIGTERM', timeoutMs = 15_000) {
+      if (child.exitCode === null && child.signalCode === null) signal(name);
+      const timer = setTimeout(() => signal('SIGKILL'), timeoutMs);
       const exit = await exited;
       clearTimeout(timer);
+      // The wrapper may end before the application in its group has finished its shutdown.
+      if (options.group === true && name !== 'SIGKILL' && text.includes('[시작] 준비됐다')) await this.waitFor(/\[종료\] 끝났다/, timeoutMs).catch(() => undefined);
       return exit;
     },
   };
+}
+
+/**
+ * A wrapper that runs the application in a private D-Bus session with an unlocked keyring, after saving the given
+ * messenger channels into its data folder through that keyring (the way the settings screen will save them).
+ */
+export function keyringWrapper(dataDir: string, channels: Record<string, unknown>): string[] {
+  const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+  const seed = [process.execPath, '--import', 'tsx', path.join(REPO, 'test-support', 'seed-messengers.ts'), dataDir, JSON.stringify(channels)].map(quote).join(' ');
+  const script = `printf vx-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${seed} && exec "$@"`;
+  return ['dbus-run-session', '--', 'sh', '-c', script, 'sh'];
 }
 
 /** Whether each program is on the PATH. */

@@ -32,9 +32,11 @@ import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndW
 import { reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
 import { appIconPath, openExternal } from './shell/links.js';
-import { messengerAddresses, messengerChannels, messengerSecrets } from './shell/messengers.js';
+import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
+import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
 import { startShellServer, type PageReport, type ShellServer } from './shell/server.js';
+import { messengerBases, restartWatchdog as restartWatchdogChild, startWatchdog } from './shell/watchdog.js';
 import { createWindow, type ShellWindow } from './shell/window.js';
 
 // ── Build kind and fixed values ─────────────────────────────────────────
@@ -226,8 +228,7 @@ async function ready(): Promise<void> {
   void refreshCatalog().catch(() => undefined);
 
   // 3. The Telegram status poller; its sleep never keeps the process alive.
-  const addresses = messengerAddresses();
-  const messengers = messengerChannels(dir, addresses);
+  const messengers = messengerChannels(dir);
   channels = messengers;
   const poller = startTelegramRemote({
     fetchLike: defaultFetch,
@@ -239,7 +240,7 @@ async function ready(): Promise<void> {
         setTimeout(resolve, ms).unref();
       }),
     note: runnerNote,
-    apiBase: addresses.telegramApi,
+    ...(messengerBases().apiBase ? { apiBase: messengerBases().apiBase } : {}),
   });
   disposers.push(() => poller.stop());
   console.log('[시작] 텔레그램 상태 조회를 켰다');
@@ -248,6 +249,34 @@ async function ready(): Promise<void> {
   // color-scheme) and an app-mode browser window has no menu bar.
 
   void refreshSecrets();
+
+  // 6. The unclean-exit report of a marker left behind, then the marker now and every 60 s.
+  try {
+    const report = uncleanExitReport(dir, {
+      notify: (title, body) => notifications.notify(title, body),
+      sendTelegram: (text) => messengers.telegram.send(text),
+      sendDiscord: (text) => messengers.webhooks.sendDiscord(text),
+      sendSlack: (text) => messengers.webhooks.sendSlack(text),
+    });
+    if (report) console.warn(`[시작] 지난 실행이 정상 종료되지 않았다 (매매 중: ${report.engineRunning ? '예' : '아니오'})`);
+  } catch {
+    // The report is never a reason not to start.
+  }
+  const marker = startMarker(dir, () => engineRunning());
+  onRunStateChange = () => marker.write();
+  // 8. Will-quit: the marker stops first, so nothing can write it again once it is gone.
+  removeRunningMarker = () => {
+    marker.stop();
+    removeMarker(dir);
+  };
+  console.log('[시작] 실행 표시(running.marker)를 썼다 (60초마다 다시)');
+
+  // 7. The watchdog, when a messenger channel is configured; it is not waited for and never fails the start.
+  void startWatchdog({
+    markerPath: markerPath(dir),
+    loadTelegram: () => messengers.telegram.load(),
+    loadWebhooks: () => messengers.webhooks.load(),
+  }).then((pid) => console.log(pid === undefined ? '[시작] 메신저가 설정되지 않아 감시 프로그램을 켜지 않았다' : `[시작] 감시 프로그램을 켰다 (pid ${pid})`));
 
   // 9. Windows: the notification identity of this build's application id.
   if (process.platform === 'win32') {
@@ -307,8 +336,14 @@ async function ready(): Promise<void> {
 /** The start path of the start button; the bridge's start handler sets it. Until then auto-resume starts nothing. */
 const startEngineFromSettings: (() => Promise<void>) | undefined = undefined;
 
-// Kept for the notification click and the runner wiring that joins later.
-void notifications;
-void engineRunning;
+/**
+ * For the settings handlers that save or forget a messenger channel: the watchdog is started again with the
+ * channels as they are now (a cleared token or forgotten webhook must not live on in it), and the secrets
+ * the fatal reports mask are read again.
+ */
+export async function restartWatchdog(): Promise<void> {
+  await restartWatchdogChild();
+  await refreshSecrets();
+}
 
 await ready();
