@@ -16,6 +16,7 @@ import { statusText } from './notify/status-text.js';
 import { KeepAwake } from './platform/keep-awake.js';
 import { processBlocker } from './platform/keep-awake-process.js';
 import { acquireFolderLock } from './platform/folder-lock.js';
+import { applyAutoLaunch } from './platform/login-item.js';
 import { systemNotifier } from './platform/notifier.js';
 import { registerToastIdentity } from './platform/notifier-identity.js';
 import { openUrl } from './platform/open-url.js';
@@ -282,6 +283,10 @@ async function ready(): Promise<void> {
   if (process.platform === 'win32') {
     registerToastIdentity({ aumid: APP_ID, displayName: DISPLAY_NAME, iconPath: appIconPath() });
   }
+
+  // 10. The OS login item follows the saved setting at every start; it starts this entry as this run was started.
+  const loginCommand = { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
+  void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
 
   // 11. The page's endpoint (the bridge's handlers join it later) and the wake-up note.
   server = await startShellServer({
