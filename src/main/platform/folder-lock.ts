@@ -74,29 +74,48 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   return path.join(privateTempFolder(), `${key}.sock`);
 }
 
-function errorText(error: unknown): string {
+/** An error's code (else its message, else the value as text), for reasons shown on the console. */
+export function errorText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string' && code !== '') return code;
   return error instanceof Error ? error.message : String(error);
 }
 
-function serve(socket: net.Socket, onSecondCopy: (() => void) | undefined): void {
+export interface FocusLineOptions {
+  /** Called once when the client sends "focus\n", however it is split. */
+  onFocus: (() => void) | undefined;
+  /** A first line written to the client at once. */
+  greeting?: string;
+  idleTimeoutMs?: number;
+  inputCap?: number;
+}
+
+/**
+ * Serves one connection of a lock's listener: optionally greets, raises on "focus\n" and hangs up, drops
+ * a connection that stays silent too long or sends more than the cap without it. It never keeps the
+ * process alive, and a failing raise is the window's matter, not the lock's.
+ */
+export function serveFocusLine(socket: net.Socket, options: FocusLineOptions): void {
+  const cap = options.inputCap ?? INPUT_CAP;
   socket.unref();
   socket.setEncoding('utf8');
-  socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+  socket.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => socket.destroy());
+  if (options.greeting !== undefined) socket.write(`${options.greeting}\n`);
   let buffer = '';
+  let raised = false;
   socket.on('data', (chunk: string) => {
+    if (raised) return;
     buffer += chunk;
     if (buffer.includes('focus\n')) {
-      buffer = '';
+      raised = true;
       try {
-        onSecondCopy?.();
+        options.onFocus?.();
       } catch {
-        // The owner's window may be going away; the second copy is told all the same.
+        // The window may be going away; the client is answered all the same.
       }
       socket.end();
-    } else if (buffer.length > INPUT_CAP) {
+    } else if (buffer.length > cap) {
       socket.destroy();
     }
   });
@@ -104,7 +123,7 @@ function serve(socket: net.Socket, onSecondCopy: (() => void) | undefined): void
 
 function listen(address: string, onSecondCopy: (() => void) | undefined): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => serve(socket, onSecondCopy));
+    const server = net.createServer((socket) => serveFocusLine(socket, { onFocus: onSecondCopy }));
     server.once('error', reject);
     server.listen(address, () => {
       server.removeListener('error', reject);

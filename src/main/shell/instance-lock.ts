@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
+import { errorText, serveFocusLine } from '../platform/folder-lock.js';
 
 export const INSTANCE_PORT = 51247;
 export const INSTANCE_PORT_ENV = 'VANTORELIX_INSTANCE_PORT';
@@ -65,38 +66,6 @@ export function instancePort(isPackaged: boolean, env: NodeJS.ProcessEnv): numbe
   return port <= 65535 ? port : INSTANCE_PORT;
 }
 
-function errorText(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
-}
-
-function serve(socket: net.Socket, banner: string, onSecondInstance: () => void): void {
-  // A lingering client must not keep the application alive past its quit.
-  socket.unref();
-  socket.setEncoding('utf8');
-  socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
-  socket.on('error', () => socket.destroy());
-  socket.write(`${banner}\n`);
-  let buffer = '';
-  let raised = false;
-  socket.on('data', (chunk: string) => {
-    if (raised) return;
-    buffer += chunk;
-    if (buffer.includes('focus\n')) {
-      raised = true;
-      try {
-        onSecondInstance();
-      } catch {
-        // Raising a window that is going away is not this lock's failure.
-      }
-      socket.end();
-    } else if (buffer.length > INPUT_CAP) {
-      socket.destroy();
-    }
-  });
-}
-
 function probe(port: number, timeoutMs: number, expected: string): Promise<InstanceLockResult> {
   return new Promise((resolve) => {
     let settled = false;
@@ -146,7 +115,14 @@ export function acquireInstanceLock(options: InstanceLockOptions): Promise<Insta
   if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve({ kind: 'disabled' });
   const banner = greeting(options.user ?? instanceUser());
   return new Promise((resolve) => {
-    const server = net.createServer((socket) => serve(socket, banner, onSecondInstance));
+    const server = net.createServer((socket) =>
+      serveFocusLine(socket, {
+        greeting: banner,
+        onFocus: onSecondInstance,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
+        inputCap: INPUT_CAP,
+      }),
+    );
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {
         void probe(port, timeoutMs, banner).then(resolve);
