@@ -97,6 +97,13 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
       expect([saved.width, saved.height]).toEqual([1180, 820]);
       expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'work-area.json'), 'utf8'))).toEqual({ width: 1920, height: 1080 });
 
+      // Focus of the window is what the unseen reminder counts: the page reports it and "last-seen.json" is written.
+      fs.rmSync(path.join(app.dataDir, 'last-seen.json'), { force: true });
+      await page!.evaluate("window.dispatchEvent(new Event('focus'))");
+      await until(() => fs.existsSync(path.join(app.dataDir, 'last-seen.json')), 5_000);
+      const seen = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'last-seen.json'), 'utf8')) as { at: number };
+      expect(Math.abs(seen.at - Date.now())).toBeLessThan(10_000);
+
       // A window the page opens never becomes a second application window; its address goes to openExternal.
       await page!.evaluate("void window.open('https://example.com/legal/terms', '_blank')");
       await app.waitFor(/\[E2E\] 바깥 브라우저를 열지 않습니다: https:\/\/example\.com\/legal\/terms/, 10_000);
