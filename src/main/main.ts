@@ -202,6 +202,7 @@ function pageReported(report: PageReport): void {
 // ── Step 8: every window closed (the page's connection down past the grace time) ──
 
 let graceTimer: ReturnType<typeof setTimeout> | undefined;
+let pageServedOnce = false;
 
 function presenceChanged(connected: number): void {
   clearTimeout(graceTimer);
@@ -293,6 +294,10 @@ async function ready(): Promise<void> {
     pageDir: PAGE_DIR,
     onReport: pageReported,
     onPresence: presenceChanged,
+    onPageServed: () => {
+      if (!pageServedOnce) console.log('[창] 첫 페이지를 보냈다');
+      pageServedOnce = true;
+    },
     greeting: () => ({ type: 'busy', busy: isTradingBusy() }),
   });
   disposers.push(startPowerWatch({ onResume: () => runnerNote(WAKE_NOTE) }));

@@ -56,6 +56,8 @@ export interface ShellServerOptions {
   onReport?(report: PageReport): void;
   /** The number of connected pages changed (0 means no page is connected now). */
   onPresence?(connected: number): void;
+  /** The page document (index.html) was sent. */
+  onPageServed?(): void;
   /** The first message every new page connection gets, e.g. whether the close warning must be armed. */
   greeting?(): unknown;
   port?: number;
@@ -228,6 +230,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     response.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': String(content.length) });
     response.end(request.method === 'HEAD' ? undefined : content);
+    if (path.basename(file) === 'index.html' && request.method === 'GET') options.onPageServed?.();
   }
 
   const server: Server = createServer((request, response) => {
