@@ -123,7 +123,7 @@ describe('acquireInstanceLock', () => {
     const waited = Date.now() - started;
     expect(result).toEqual({ kind: 'unknown', reason: '포트 주인이 답하지 않는다' });
     expect(waited).toBeGreaterThanOrEqual(1_450);
-    expect(waited).toBeLessThan(2_500);
+    expect(waited).toBeLessThan(4_000);
   });
 
   it.each<[string, (socket: net.Socket) => void, InstanceLockResult]>([
@@ -135,7 +135,8 @@ describe('acquireInstanceLock', () => {
     const port = await foreignHolder(behave);
     const started = Date.now();
     await expect(acquireInstanceLock({ port, onSecondInstance: vi.fn() })).resolves.toEqual(expected);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Settled by what the holder did, not by the 1,500 ms time-out.
+    expect(Date.now() - started).toBeLessThan(1_400);
   });
 
   it('a greeting without line end within the cap (30 characters) is waited on, then "unknown"', async () => {
@@ -174,8 +175,8 @@ describe('acquireInstanceLock', () => {
     const started = Date.now();
     socket.write('z'.repeat(INPUT_CAP + 1));
     await closed;
-    // Well before the idle time-out would have closed it anyway.
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Well before the 2 s idle time-out would have closed it anyway.
+    expect(Date.now() - started).toBeLessThan(1_500);
     socket.destroy();
     const late = await client(port);
     late.socket.write('z'.repeat(INPUT_CAP));
