@@ -56,6 +56,9 @@ async function checkPage(page: Page, shot: string): Promise<void> {
   expect(background).toBe(rgb(DARK.bgBase));
   await page.locator('#link-state[data-state="connected"]').waitFor({ timeout: 10_000 });
   expect(await page.locator('main p').first().textContent()).toBe('화면을 준비하고 있습니다.');
+  // The application icon is the page's icon, which the browser shows for the app window.
+  const icon = await page.request.get(new URL('/app-icon', page.url()).toString());
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
   // The code has left the address bar, so a reload never offers it again.
   expect(new URL(page.url()).hash).toBe('');
   await page.screenshot({ path: path.join(OUTPUT, shot) });

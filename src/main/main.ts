@@ -290,8 +290,11 @@ async function ready(): Promise<void> {
   void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
 
   // 11. The page's endpoint (the bridge's handlers join it later) and the wake-up note.
+  // The window's icon: the browser shows the page's icon for an app window.
+  const icon = appIconPath();
   server = await startShellServer({
     pageDir: PAGE_DIR,
+    ...(fs.existsSync(icon) ? { files: { '/app-icon': icon } } : {}),
     onReport: pageReported,
     onPresence: presenceChanged,
     onPageServed: () => {

@@ -42,8 +42,10 @@ beforeEach(async () => {
   writeFileSync(path.join(root, 'secret.txt'), 'outside');
   reports = [];
   presence = [];
+  writeFileSync(path.join(root, 'icon.png'), 'PNG');
   server = await startShellServer({
     pageDir,
+    files: { '/app-icon': path.join(root, 'icon.png') },
     onReport: (report) => reports.push(report),
     onPresence: (count) => presence.push(count),
     greeting: () => ({ type: 'busy', busy: false }),
@@ -107,6 +109,14 @@ describe('the page files', () => {
       expect(answer.headers['content-security-policy']).toBeDefined();
     },
   );
+
+  it('serves a named outside file only under its exact path', async () => {
+    const host = { Host: `127.0.0.1:${server.port}` };
+    const icon = await send(server.port, { path: '/app-icon', headers: host });
+    expect([icon.status, icon.body, icon.headers['content-type']]).toEqual([200, 'PNG', 'image/png']);
+    expect((await send(server.port, { path: '/app-icon/', headers: host })).status).toBe(404);
+    expect((await send(server.port, { path: '/icon.png', headers: host })).status).toBe(404);
+  });
 
   it('resolves only inside the folder', () => {
     expect(resolvePagePath('/srv/page', '/')).toBe(path.resolve('/srv/page/index.html'));

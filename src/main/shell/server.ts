@@ -52,6 +52,8 @@ export type PageReport =
 export interface ShellServerOptions {
   /** The folder of the built page files; nothing outside it is ever served. */
   pageDir: string;
+  /** A few named files from elsewhere (the application icon as the window's icon), by exact request path. */
+  files?: Readonly<Record<string, string>>;
   /** Each report of a connected page; a report that is not one of the known forms is dropped. */
   onReport?(report: PageReport): void;
   /** The number of connected pages changed (0 means no page is connected now). */
@@ -215,7 +217,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const requestPath = (request.url ?? '/').split(/[?#]/)[0];
-    const file = resolvePagePath(options.pageDir, requestPath);
+    const file = options.files?.[requestPath] ?? resolvePagePath(options.pageDir, requestPath);
     if (!file) {
       refuse(response, headers, 404);
       return;
