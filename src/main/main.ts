@@ -19,7 +19,6 @@ import { acquireFolderLock } from './platform/folder-lock.js';
 import { applyAutoLaunch } from './platform/login-item.js';
 import { systemNotifier } from './platform/notifier.js';
 import { registerToastIdentity } from './platform/notifier-identity.js';
-import { openUrl } from './platform/open-url.js';
 import { markSeen } from './runner/day-report.js';
 import { loadRunIntent, shouldAutoResume } from './runner/run-intent.js';
 import type { EngineState } from './runner/state.js';
@@ -315,7 +314,8 @@ async function ready(): Promise<void> {
     launchUrl: server.launchUrl,
     origin: server.origin,
     unpacked,
-    openDefault: (url) => openUrl(url),
+    // The one way the application opens an address in the user's programs, also for the page itself.
+    openDefault: (url) => openExternal(url),
     openExternal: (url) => void openExternal(url),
   });
   mainWindow = window;
