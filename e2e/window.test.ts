@@ -70,13 +70,14 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
     const screen: VirtualDisplay = await startXvfb(1920, 1080);
     const home = tempDir('vx-window-');
     const debugPort = await freePort();
+    const instancePort = await freePort();
     const app = startApp({
       configHome: home,
       display: true,
       env: {
         DISPLAY: screen.display,
         HOME: home,
-        VANTORELIX_INSTANCE_PORT: String(await freePort()),
+        VANTORELIX_INSTANCE_PORT: String(instancePort),
         VANTORELIX_BROKER_BASE_URL: toss.baseUrl,
         VANTORELIX_BROWSER_DEBUG_PORT: String(debugPort),
         VANTORELIX_BROWSER_FLAGS: '--disable-gpu',
@@ -106,6 +107,15 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
       await until(() => fs.existsSync(path.join(app.dataDir, 'last-seen.json')), 5_000);
       const seen = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'last-seen.json'), 'utf8')) as { at: number };
       expect(Math.abs(seen.at - Date.now())).toBeLessThan(10_000);
+
+      // A second copy of the same folder withdraws in favour of this window, which comes forward and stays connected.
+      // (Xvfb has no window manager, so minimising, and therefore the restore, cannot be shown here.)
+      const second = startApp({ configHome: home, display: true, env: { DISPLAY: screen.display, HOME: home, VANTORELIX_INSTANCE_PORT: String(instancePort) } });
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect(second.output()).not.toContain('앱 창으로 연다');
+      await app.waitFor(/\[잠금\] 같은 데이터 폴더의 다른 복사본이 시작됐다/);
+      await page!.locator('#link-state[data-state="connected"]').waitFor({ timeout: 5_000 });
+      expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
 
       // A window the page opens never becomes a second application window; its address goes to openExternal.
       await page!.evaluate("void window.open('https://example.com/legal/terms', '_blank')");
