@@ -104,6 +104,18 @@ describe('start-up and shutdown', () => {
     expect(fs.existsSync(path.join(app.dataDir, 'running.marker'))).toBe(false);
   });
 
+  it('as the packed application (no --unpacked) honours no development override', async () => {
+    const home = tempDir('vx-app-');
+    const app = startApp({ configHome: home, packed: true, env: { HOME: home, VANTORELIX_TELEGRAM_BASE_URL: telegram.url, VANTORELIX_BROKER_BASE_URL: toss.baseUrl } });
+    running.push(app);
+    await app.waitFor(READY);
+    expect(app.output()).toContain('(설치본,');
+    expect(app.output()).not.toContain('[개발용]');
+    // Local crash dumps go into the data folder.
+    expect(fs.statSync(path.join(app.dataDir, 'crash-reports')).isDirectory()).toBe(true);
+    expect(await app.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+  });
+
   it('ends cleanly on SIGINT as well', async () => {
     const app = await launch(tempDir('vx-app-'), await freePort());
     await app.waitFor(READY);
