@@ -116,6 +116,22 @@ describe('start-up and shutdown', () => {
     expect(await app.stop('SIGTERM')).toEqual({ code: 0, signal: null });
   });
 
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('auto-resume on=%s, intent in the settings mode=%s: resumes=%s (nothing is started while the start path is missing)', async (autoResume, sameMode, resumes) => {
+    const home = tempDir('vx-app-');
+    const dataDir = path.join(home, 'vantorelix');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ autoResume, paper: true }));
+    fs.writeFileSync(path.join(dataDir, 'run-intent.json'), JSON.stringify({ running: true, paper: sameMode, at: Date.now() - 60_000 }));
+    const app = await launch(home, await freePort());
+    await app.waitFor(READY);
+    expect(app.output().includes('[자동 재개] 재개할 조건이지만')).toBe(resumes);
+    expect(await app.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+  });
+
   it('ends cleanly on SIGINT as well', async () => {
     const app = await launch(tempDir('vx-app-'), await freePort());
     await app.waitFor(READY);
