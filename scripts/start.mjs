@@ -1,2 +1,13 @@
-// Entry point of `npm start` until the application shell exists.
-console.log('반토렐릭: 애플리케이션 창은 아직 만들어지지 않았습니다 (the application window is not built yet).');
+// `npm start`: builds what is needed, then runs the built application as the installed application runs (packed: development overrides off).
+
+import { build } from './build.mjs';
+
+try {
+  build({ log: () => undefined });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+// The built entry counts as packed unless told otherwise; `npm start` never tells it otherwise.
+process.argv = process.argv.filter((arg) => arg !== '--unpacked');
+await import('../dist/src/main/main.js');
