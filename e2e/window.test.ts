@@ -1,8 +1,8 @@
 // The real window: the built application opens its own app-mode Chromium window on a virtual display, and Playwright attaches to it.
 //
 // Page code is given as text: this project's type library has no DOM.
-// Where no Xvfb exists (outside CI) the application runs without a display and a headless Chromium opens the
-// printed address instead; under CI=true nothing here is skipped.
+// Without a display the application only prints its address; a headless Chromium opens it. Under CI=true nothing
+// here is skipped.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -149,7 +149,7 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
     }
   }, 90_000);
 
-  it.skipIf(haveXvfb || onCi)('without a display serves the printed address to a headless browser', async () => {
+  it('without a display serves the printed address to a headless browser', async () => {
     const home = tempDir('vx-window-');
     const app = startApp({ configHome: home, env: { HOME: home, VANTORELIX_INSTANCE_PORT: String(await freePort()) } });
     const browser = await chromium.launch({ executablePath: browserPath!, args: ['--no-sandbox'] });
