@@ -57,6 +57,8 @@ export class VirtualClock {
   readonly uncounted: string[] = [];
   /** Every request sent through the clock's fetch adapters, with the virtual time it went out. */
   readonly sent: { at: number; method: string; url: string }[] = [];
+  /** Machine sleeps still to come, each while the first request whose address passes its test is out. */
+  private readonly sleeps: { ms: number; during: (url: string) => boolean }[] = [];
 
   constructor(start: number) {
     this.time = start;
@@ -78,6 +80,19 @@ export class VirtualClock {
     };
   }
 
+  /**
+   * The machine sleeps for ms (the lid shut): time jumps on without firing a timer, and every timer that fell due
+   * meanwhile fires late, on the next step, as it would on waking.
+   */
+  jump(ms: number): void {
+    this.time += Math.max(0, ms);
+  }
+
+  /** The machine sleeps for ms while the first request whose address passes the test is out: its answer comes late. */
+  sleepDuring(ms: number, during: (url: string) => boolean): void {
+    this.sleeps.push({ ms, during });
+  }
+
   /** Timers still waiting. */
   get pending(): number {
     return this.timers.filter((t) => !t.cancelled).length;
@@ -92,6 +107,8 @@ export class VirtualClock {
       try {
         const answer = await inner(url, init);
         const body = await answer.text();
+        const asleep = this.sleeps.findIndex((entry) => entry.during(url));
+        if (asleep >= 0) this.jump(this.sleeps.splice(asleep, 1)[0].ms);
         const read: FetchAnswer & { json(): Promise<unknown> } = {
           status: answer.status,
           ok: answer.ok,
