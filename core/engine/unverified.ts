@@ -53,18 +53,18 @@ async function lookUp(slot: Slot, unverified: UnverifiedOrder, now: number): Pro
     const answer = await broker.findOrder(request, unverified.at);
     found = answer && checkedAnswer(answer);
   } catch (error) {
-    slot.tryFailure = error;
-    slot.log(
-      '오류',
-      '보냈는지 모르는 주문을 증권사 주문 목록에서 확인하지 못했다 — 다음에 다시 본다',
-      { req_id: unverified.requestId, 사유: errorText(error) },
-      now,
-    );
+    readFailed(slot, unverified, '보냈는지 모르는 주문을 증권사 주문 목록에서 확인하지 못했다 — 다음에 다시 본다', error, now);
     return 'BLOCKED';
   }
   const refusedOutright = found !== undefined && found.filledQuantity === 0 && (found.status === 'REJECTED' || found.status === 'CANCELLED');
   if (found && !refusedOutright) return follow(slot, unverified, found, now);
   return (await compareWithAccount(slot, unverified, now)) ? undefined : 'BLOCKED';
+}
+
+/** A read of the look-up failed: logged, and the try counts as failed. */
+function readFailed(slot: Slot, unverified: UnverifiedOrder, message: string, error: unknown, now: number): void {
+  slot.tryFailure = error;
+  slot.log('오류', message, { req_id: unverified.requestId, 사유: errorText(error) }, now);
 }
 
 /** The broker took the order after all: it is taken up as if its answer had just come. */
@@ -83,13 +83,7 @@ async function compareWithAccount(slot: Slot, unverified: UnverifiedOrder, now: 
   try {
     positions = await slot.options.broker.getPositions();
   } catch (error) {
-    slot.tryFailure = error;
-    slot.log(
-      '오류',
-      '보냈는지 모르는 주문을 대조하려 했으나 계좌를 읽지 못했다 — 다음에 다시 본다',
-      { req_id: unverified.requestId, 사유: errorText(error) },
-      now,
-    );
+    readFailed(slot, unverified, '보냈는지 모르는 주문을 대조하려 했으나 계좌를 읽지 못했다 — 다음에 다시 본다', error, now);
     return false;
   }
   const result = reconcile(slot.machine.snapshot(), positions, slot.options.code);
