@@ -10,7 +10,8 @@
 //
 // The clock counts the HTTP requests in flight through its fetch adapter; it fires the next timer only when none is
 // in flight and the pending microtasks have run out, so a pass costs no virtual time and every sleep costs exactly
-// its length. A request the test lets hang must be named in `uncounted`.
+// its length. A request the test lets hang must be named in `uncounted`. The machine's own sleep (the lid shut) is
+// `jump` between timers, or `sleepDuring` a request, whose answer then comes hours later.
 
 import fs from 'node:fs';
 import os from 'node:os';
