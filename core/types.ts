@@ -62,7 +62,12 @@ export interface Broker {
   getCandles(code: string, interval: string, count: number, before?: number): Promise<Candle[]>;
   getPositions(): Promise<Position[]>;
   placeOrder(request: OrderRequest): Promise<OrderResult>;
-  getOrder(orderId: string): Promise<OrderResult>;
+  /**
+   * The order's current state. `placedAt` (epoch ms) is when it was placed: a broker that lists orders by day looks
+   * in that day's orders, so an order still followed on a later day is found (and not another day's of the same
+   * number).
+   */
+  getOrder(orderId: string, placedAt?: number): Promise<OrderResult>;
   cancelOrder(orderId: string): Promise<void>;
   /**
    * Today's order that this request placed, for a placement whose answer never came: found by the request id

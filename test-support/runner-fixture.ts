@@ -1,8 +1,9 @@
 // Settings, bars and an event recorder for the runner's tests.
 import type { Candle, LogEvent } from '../core/types.js';
 import { EngineRunner } from '../src/main/runner/runner.js';
+import { startFakeKis, type FakeKis } from './fake-kis.js';
 import { kstInstant, openCalendar, startFakeToss, type FakeToss } from './fake-toss.js';
-import { VirtualClock, testHost, tossMarket, type TestHost } from './runner-host.js';
+import { VirtualClock, kisMarket, testHost, tossMarket, type TestHost } from './runner-host.js';
 import { defaultSettings, type Settings, type SlotSettings } from '../src/main/settings/record.js';
 import type { EngineState, RunnerEvents } from '../src/main/runner/state.js';
 
@@ -128,4 +129,39 @@ export async function tossRun(
   const runner = new EngineRunner(rec.events, settings, host);
   await clock.during(runner.start(settings, toss.credentials));
   return { toss, clock, host, rec, runner };
+}
+
+export interface KisRun {
+  kis: FakeKis;
+  clock: VirtualClock;
+  host: TestHost;
+  rec: Recorder;
+  runner: EngineRunner;
+}
+
+/**
+ * A runner started with the settings against the fake KIS server (its paper environment, on the same virtual clock)
+ * at a Seoul time of a weekday (default 2025-03-04, 09:00); the two stocks have falling daily bars that make the rsi
+ * preset enter. `configure` runs before the start.
+ */
+export async function kisRun(
+  settings: Settings,
+  options: { day?: string; time?: string; configure?: (kis: FakeKis, host: TestHost) => void } = {},
+): Promise<KisRun> {
+  const day = options.day ?? '2025-03-04';
+  const clock = new VirtualClock(kstInstant(day, options.time ?? '09:00'));
+  const kis = track(await startFakeKis({ env: 'demo', now: clock.now }));
+  for (const [code, name, close] of [
+    [CODE_A, '삼성전자', 16_000],
+    [CODE_B, 'SK하이닉스', 9_000],
+  ] as const) {
+    kis.market.addStock({ code, name, price: close, daily: fallingDaily(day, 40, close) });
+  }
+  const host = testHost(clock, { market: kisMarket(kis, clock) });
+  options.configure?.(kis, host);
+  const rec = recorder();
+  const runner = new EngineRunner(rec.events, settings, host);
+  const credentials = { broker: 'kis', appKey: kis.appKey, appSecret: kis.appSecret, account: kis.accountNumber, env: 'demo' } as const;
+  await clock.during(runner.start(settings, credentials));
+  return { kis, clock, host, rec, runner };
 }

@@ -10,7 +10,8 @@
 //
 // The clock counts the HTTP requests in flight through its fetch adapter; it fires the next timer only when none is
 // in flight and the pending microtasks have run out, so a pass costs no virtual time and every sleep costs exactly
-// its length. A request the test lets hang must be named in `uncounted`.
+// its length. A request the test lets hang must be named in `uncounted`. The machine's own sleep (the lid shut) is
+// `jump` between timers, or `sleepDuring` a request, whose answer then comes hours later.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,6 +58,8 @@ export class VirtualClock {
   readonly uncounted: string[] = [];
   /** Every request sent through the clock's fetch adapters, with the virtual time it went out. */
   readonly sent: { at: number; method: string; url: string }[] = [];
+  /** Machine sleeps still to come, each while the first request whose address passes its test is out. */
+  private readonly sleeps: { ms: number; during: (url: string) => boolean }[] = [];
 
   constructor(start: number) {
     this.time = start;
@@ -78,6 +81,19 @@ export class VirtualClock {
     };
   }
 
+  /**
+   * The machine sleeps for ms (the lid shut): time jumps on without firing a timer, and every timer that fell due
+   * meanwhile fires late, on the next step, as it would on waking.
+   */
+  jump(ms: number): void {
+    this.time += Math.max(0, ms);
+  }
+
+  /** The machine sleeps for ms while the first request whose address passes the test is out: its answer comes late. */
+  sleepDuring(ms: number, during: (url: string) => boolean): void {
+    this.sleeps.push({ ms, during });
+  }
+
   /** Timers still waiting. */
   get pending(): number {
     return this.timers.filter((t) => !t.cancelled).length;
@@ -92,6 +108,8 @@ export class VirtualClock {
       try {
         const answer = await inner(url, init);
         const body = await answer.text();
+        const asleep = this.sleeps.findIndex((entry) => entry.during(url));
+        if (asleep >= 0) this.jump(this.sleeps.splice(asleep, 1)[0].ms);
         const read: FetchAnswer & { json(): Promise<unknown> } = {
           status: answer.status,
           ok: answer.ok,

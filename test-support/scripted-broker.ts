@@ -18,6 +18,8 @@ export class ScriptedBroker implements Broker {
   readonly placed: OrderRequest[] = [];
   readonly cancelled: string[] = [];
   readonly orderReads: string[] = [];
+  /** The placement time each order read was given, in the order of `orderReads`. */
+  readonly placedAtOfReads: (number | undefined)[] = [];
   readonly lookups: { request: OrderRequest; since: number }[] = [];
   positionReads = 0;
   private readonly placeSteps: Step<OrderRequest, OrderResult>[] = [];
@@ -96,8 +98,9 @@ export class ScriptedBroker implements Broker {
     return answered;
   }
 
-  async getOrder(orderId: string): Promise<OrderResult> {
+  async getOrder(orderId: string, placedAt?: number): Promise<OrderResult> {
     this.orderReads.push(orderId);
+    this.placedAtOfReads.push(placedAt);
     const answer = await play(this.orderSteps, orderId, () => {
       const last = this.known.get(orderId) ?? this.answer('ACCEPTED', 0, undefined, {}, orderId);
       const open = last.status === 'ACCEPTED' || last.status === 'PARTIAL';

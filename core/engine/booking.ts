@@ -35,15 +35,17 @@ export async function withdrawRest(slot: Slot, pending: PendingOrder, seen: Orde
   try {
     await broker.cancelOrder(orderId);
   } catch (error) {
+    slot.tryFailure = error;
     slot.log('오류', '남은 주문을 취소하지 못했다 — 확정하지 않고 다시 확인한다', { order_id: orderId, 사유: errorText(error) }, now);
     return undefined;
   }
   let final: OrderResult | undefined;
   let failure: unknown;
   try {
-    final = checkedAnswer(await broker.getOrder(orderId));
+    final = checkedAnswer(await broker.getOrder(orderId, pending.submittedAt));
   } catch (error) {
     failure = error;
+    slot.tryFailure = error;
   }
   if (final && isClosed(final.status) && final.filledQuantity >= seen.filledQuantity) return final;
   slot.log(

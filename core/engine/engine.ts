@@ -67,6 +67,14 @@ export class Engine {
     return this.slot.midRunMismatch;
   }
 
+  /**
+   * Why the slot cannot go on until the person has compared the account: a mismatch found during the run, or an
+   * order whose fate the broker kept failing to tell. Nothing while it may go on.
+   */
+  get confirmationReason(): string | undefined {
+    return this.slot.midRunMismatch?.message ?? this.slot.unsettled;
+  }
+
   get isEntryPaused(): boolean {
     return this.slot.entryPaused;
   }

@@ -3,6 +3,9 @@ import { AUCTION, CODE, ENTRY_BARS, lines, OPEN, scripted, type Harness } from '
 import type { EngineOptions } from './types.js';
 import { nextRequestId } from './fills.js';
 
+/** A harness over the scripted broker. */
+type Scripted = ReturnType<typeof scripted>;
+
 const MIN = 60_000;
 const NOW = OPEN + 60 * MIN;
 
@@ -177,6 +180,27 @@ describe('a placement whose answer was lost while the broker took the order', ()
   });
 });
 
+describe('a look-up of an order of unknown fate that keeps failing', () => {
+  it.each([
+    ['the order list', (h: Scripted) => h.broker.onFindOrder(...Array.from({ length: 10 }, () => new Error('없는 서비스 코드 입니다')))],
+    ['the account', (h: Scripted) => h.broker.onPositions(...Array.from({ length: 10 }, () => new Error('없는 서비스 코드 입니다')))],
+  ])('waits for the person after 10 ticks that could not read %s, sending nothing meanwhile', async (_case, fail) => {
+    const h = scripted();
+    h.broker.onPlace(new Error('socket hang up'));
+    await entryTick(h);
+    fail(h);
+    for (let i = 1; i < 10; i++) {
+      expect(await entryTick(h, NOW + i * MIN)).toBe('BLOCKED');
+      expect(h.engine.confirmationReason).toBeUndefined();
+    }
+    expect(await entryTick(h, NOW + 10 * MIN)).toBe('BLOCKED');
+    expect(h.engine.confirmationReason).toBe(
+      `보냈는지 모르는 매수 주문(${h.broker.placed[0].requestId})의 결과를 증권사에서 10번 연달아 확인하지 못했습니다 (없는 서비스 코드 입니다). 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요.`,
+    );
+    expect(h.broker.placed).toHaveLength(1);
+  });
+});
+
 describe('refused sales in a row', () => {
   it('reads the account from the second refusal on; a matching account resets the count', async () => {
     const h = await holding();
@@ -221,6 +245,18 @@ describe('market hours', () => {
     const paper = scripted();
     paper.broker.onPlace(paper.broker.answer('FILLED', 10, 8600));
     expect(await entryTick(paper, OPEN - 120 * MIN)).toBe('ENTERED');
+  });
+
+  it('judges them by the clock as the order would leave, not by the time the tick was given', async () => {
+    // The tick was given 10:00; the machine slept since and wakes at 23:00.
+    let clock = OPEN + 14 * 60 * MIN;
+    const live = scripted({ paper: false, clock: () => clock });
+    expect(await entryTick(live, NOW)).toBe('BLOCKED');
+    expect(live.events().at(-1)).toMatchObject({ kind: '안전', message: '정규장 시간이 아니라 진입 주문을 내지 않는다', data: { 장: '장이 마감되었습니다' } });
+    expect(live.broker.placed).toHaveLength(0);
+    clock = NOW;
+    live.broker.onPlace(live.broker.answer('FILLED', 10, 8600));
+    expect(await entryTick(live, NOW)).toBe('ENTERED');
   });
 });
 

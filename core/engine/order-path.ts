@@ -107,8 +107,10 @@ export async function submitOrder(slot: Slot, ask: OrderAsk): Promise<TickOutcom
     slot.log('상태', `${machine.current} 상태라 ${label} 주문을 내지 않는다`, undefined, now);
     return 'BLOCKED';
   }
-  if (!options.paper && !isTradingNow(slot.session, now)) {
-    slot.log('안전', `정규장 시간이 아니라 ${label} 주문을 내지 않는다`, { 장: sessionLabel(slot.session, now) }, now);
+  // The market hours are judged at the moment the order would leave, not by the time the step was given.
+  const sendAt = options.clock?.() ?? now;
+  if (!options.paper && !isTradingNow(slot.session, sendAt)) {
+    slot.log('안전', `정규장 시간이 아니라 ${label} 주문을 내지 않는다`, { 장: sessionLabel(slot.session, sendAt) }, now);
     return 'BLOCKED';
   }
   if (!exit && entryGateRefuses(slot, price, now, ask.previousClose)) return 'BLOCKED';

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AUCTION, CODE, END, ENTRY_BARS, lines, OPEN, scripted, SESSION, type Harness } from '../../test-support/engine-harness.js';
 import type { EngineOptions } from './types.js';
 
+/** A harness over the scripted broker. */
+type Scripted = ReturnType<typeof scripted>;
+
 const MIN = 60_000;
 const NOW = OPEN + 60 * MIN;
 
@@ -117,6 +120,43 @@ describe('settlement of a waiting order', () => {
     expect(h.events().at(-1)!.data).toMatchObject({ 수량: 6, 실현손익: 600 });
   });
 
+  it('reads the order as placed at the moment the broker accepted it, also after the cancel', async () => {
+    const h = await pendingBuy();
+    h.broker.placedAtOfReads.length = 0;
+    await h.engine.settleNow(NOW + 5_000);
+    await h.engine.settleNow(NOW + 61_000);
+    expect(h.broker.placedAtOfReads).toEqual([NOW, NOW, NOW]);
+  });
+
+  it.each([
+    ['whose look-up keeps failing', (h: Scripted) => h.broker.onGetOrder(...Array.from({ length: 10 }, () => new Error('502'))), 5_000],
+    ['whose cancel keeps being refused', (h: Scripted) => h.broker.onCancel(...Array.from({ length: 10 }, () => new Error('취소 가능한 수량이 없습니다'))), 61_000],
+  ])('stops an order %s after 10 tries in a row, the reason kept for the person', async (_case, fail, after) => {
+    const h = await pendingBuy();
+    fail(h);
+    for (let i = 0; i < 9; i++) {
+      expect(await h.engine.settleNow(NOW + after + i * 5_000)).toBe('ORDER_PENDING');
+      expect(h.engine.confirmationReason).toBeUndefined();
+    }
+    expect(await h.engine.settleNow(NOW + after + 45_000)).toBe('ORDER_PENDING');
+    const reason = after === 5_000 ? '502' : '취소 가능한 수량이 없습니다';
+    expect(h.engine.confirmationReason).toBe(
+      `매수 주문(o-1)의 결과를 증권사에서 10번 연달아 확인하지 못했습니다 (${reason}). 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요.`,
+    );
+    expect(h.fresh().filter((e) => e.message.includes('연달아'))).toMatchObject([
+      { kind: '오류', message: '주문 결과를 10번 연달아 확인하지 못해 멈춘다 — 계좌와 대조해야 한다', data: { order_id: 'o-1', 사유: `Error: ${reason}` } },
+    ]);
+    expect(h.engine.state.state).toBe('PENDING_ENTRY');
+  });
+
+  it('counts only failed tries in a row: a read that answers starts the count again', async () => {
+    const h = await pendingBuy();
+    const fails = (n: number) => Array.from({ length: n }, () => new Error('502'));
+    h.broker.onGetOrder(...fails(9), h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1'), ...fails(9));
+    for (let i = 0; i < 19; i++) await h.engine.settleNow(NOW + 1_000 + i * 2_000);
+    expect(h.engine.confirmationReason).toBeUndefined();
+  });
+
   it('still cancels after the time-out when the order cannot be read', async () => {
     const h = await pendingBuy();
     h.broker.onGetOrder(new Error('502'));
@@ -141,17 +181,20 @@ describe('settlement of a waiting order', () => {
   it.each([
     ['cannot be read', new Error('502')],
     ['still reads as open', 'open'],
-  ] as const)('never forgets an order that after the cancel %s: the account is compared first', async (_case, reread) => {
+  ] as const)('never forgets an order that after the cancel %s: the next tick reads it back by its id', async (_case, reread) => {
     const h = await pendingBuy();
     const open = () => h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-1');
     h.broker.onGetOrder(open(), reread === 'open' ? open() : reread);
     expect(await h.engine.settleNow(NOW + 61_000)).toBe('PENDING_CLEARED');
     expect(h.engine.state.state).toBe('FLAT');
     expect(lines(h.fresh()).at(-1)).toBe('오류 취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요');
-    // The purchase did fill in part: the next tick finds it in the account before judging anything.
-    h.broker.positions = [{ code: CODE, quantity: 3, avgPrice: 8600 }];
-    expect(await h.engine.tick(ENTRY_BARS, NOW + 2 * MIN)).toBe('BLOCKED');
-    expect(h.engine.pendingMismatch).toMatchObject({ status: 'UNEXPECTED_AT_BROKER', broker: { quantity: 3 } });
+    // The purchase did fill in part before the cancel: the next tick reads the order before judging anything.
+    h.broker.onGetOrder(h.broker.answer('CANCELLED', 3, 8600, {}, 'o-1'));
+    expect(await h.engine.tick(ENTRY_BARS, NOW + 2 * MIN)).toBe('ENTERED');
+    expect(h.engine.state).toMatchObject({ state: 'LONG', holding: { quantity: 3, avgPrice: 8600 } });
+    expect(lines(h.fresh())).toContain('상태 결과를 확인하지 못한 주문을 주문번호로 다시 조회한다');
+    expect(h.broker.orderReads.at(-1)).toBe('o-1');
+    expect(h.broker.positionReads).toBe(0);
     expect(h.broker.placed).toHaveLength(1);
   });
 

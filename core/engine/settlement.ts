@@ -91,6 +91,7 @@ async function contradicted(slot: Slot, pending: PendingOrder, answer: OrderResu
   try {
     positions = await slot.options.broker.getPositions();
   } catch (error) {
+    slot.tryFailure = error;
     slot.log('오류', '계좌를 확인하지 못했습니다 — 다음에 다시 확인합니다', { 사유: errorText(error) }, now);
     return 'ORDER_PENDING';
   }
@@ -108,13 +109,20 @@ async function contradicted(slot: Slot, pending: PendingOrder, answer: OrderResu
 /**
  * Settles the waiting order; undefined when none is held. No broker failure escapes. Settlements of one order
  * never overlap: a call while one is under way waits for it and answers its outcome, so a fill is booked once.
+ * Each counts as a try (see `Slot.endTry`).
  */
 export function settle(slot: Slot, now: number): Promise<TickOutcome | undefined> {
   const pending = slot.pendingOrder;
   if (!pending) return Promise.resolve(undefined);
-  slot.settling ??= settleOnce(slot, pending, now).finally(() => {
-    slot.settling = undefined;
-  });
+  slot.settling ??= (async () => {
+    slot.tryFailure = undefined;
+    try {
+      return await settleOnce(slot, pending, now);
+    } finally {
+      slot.endTry(`${pending.side === 'BUY' ? '매수' : '매도'} 주문(${pending.orderId})`, { order_id: pending.orderId }, now);
+      slot.settling = undefined;
+    }
+  })();
   return slot.settling;
 }
 
@@ -123,8 +131,9 @@ async function settleOnce(slot: Slot, pending: PendingOrder, now: number): Promi
 
   let answer: OrderResult | undefined;
   try {
-    answer = checkedAnswer(await broker.getOrder(pending.orderId));
+    answer = checkedAnswer(await broker.getOrder(pending.orderId, pending.submittedAt));
   } catch (error) {
+    slot.tryFailure = error;
     slot.log('오류', '미체결 주문을 조회할 수 없다', { order_id: pending.orderId, 사유: errorText(error) }, now);
   }
 
@@ -152,6 +161,7 @@ async function settleOnce(slot: Slot, pending: PendingOrder, now: number): Promi
   try {
     await broker.cancelOrder(pending.orderId);
   } catch (error) {
+    slot.tryFailure = error;
     slot.log('오류', '취소 요청이 실패했다 — 주문이 살아 있을 수 있어 상태를 되돌리지 않는다', { order_id: pending.orderId, 사유: errorText(error) }, now);
     return 'ORDER_PENDING';
   }
@@ -159,9 +169,10 @@ async function settleOnce(slot: Slot, pending: PendingOrder, now: number): Promi
 
   let after: OrderResult | undefined;
   try {
-    after = checkedAnswer(await broker.getOrder(pending.orderId));
-  } catch {
+    after = checkedAnswer(await broker.getOrder(pending.orderId, pending.submittedAt));
+  } catch (error) {
     // Handled with an answer that does not show the order closed, below.
+    slot.tryFailure = error;
   }
   if (after && contradicts(pending, after)) return contradicted(slot, pending, after, now);
   if (after && after.filledQuantity > 0) {
@@ -172,11 +183,11 @@ async function settleOnce(slot: Slot, pending: PendingOrder, now: number): Promi
   slot.machine.rejectPending();
   slot.pendingOrder = undefined;
   // Only an order read back as closed is forgotten. One that cannot be read, or still reads as open, may
-  // yet fill: it is compared with the account before anything else.
+  // yet fill: it is read back by its id before anything else.
   if (!after || (after.status !== 'CANCELLED' && after.status !== 'REJECTED')) {
     slot.log('오류', '취소는 됐지만 체결 여부를 확인하지 못했다 — 증권사 앱에서 계좌를 확인해 주세요', { order_id: pending.orderId }, now);
     const { requestId, side, quantity, price, submittedAt } = pending;
-    slot.unverifiedOrder = { requestId, side, quantity, price, at: submittedAt };
+    slot.unverifiedOrder = { requestId, side, quantity, price, at: submittedAt, waiting: { ...pending } };
   }
   await saveState(slot, now);
   return 'PENDING_CLEARED';

@@ -7,6 +7,8 @@ import { PositionMachine } from '../trading/position.js';
 import type { EngineOptions, PendingOrder, ReconcileResult, TickOutcome, UnverifiedOrder } from './types.js';
 
 export const DEFAULT_PENDING_TIMEOUT_MS = 60_000;
+/** Tries in a row that cannot learn or change what became of an order before the slot waits for the person. */
+export const MAX_FAILED_TRIES = 10;
 
 export class Slot {
   readonly machine = new PositionMachine();
@@ -25,6 +27,12 @@ export class Slot {
   entryCommission: number | undefined;
   /** The settlement under way; a second caller waits for it instead of settling the same order again. */
   settling: Promise<TickOutcome | undefined> | undefined;
+  /** The broker failure met by the try under way to settle or verify an order; undefined while none. */
+  tryFailure: unknown;
+  /** Tries in a row that failed so. */
+  failedTries = 0;
+  /** Why the slot cannot go on until the person has compared the account, once the tries ran out. */
+  unsettled: string | undefined;
 
   constructor(readonly options: EngineOptions) {
     this.exits = new ExitManager(options.exitAddons ? buildExitRules(options.exitAddons) : []);
@@ -36,6 +44,25 @@ export class Slot {
 
   log(kind: LogKind, message: string, data: LogData | undefined, now: number): void {
     this.options.logger.log(kind, message, data, now);
+  }
+
+  /**
+   * Ends a try to settle or verify an order: one without a broker failure resets the count; a failed one counts,
+   * and once the tries ran out the slot waits for the person with `what` (the order, as the user reads it) and the
+   * last failure. A broker that never answers is not asked again and again unseen.
+   */
+  endTry(what: string, data: LogData, now: number): void {
+    const failure = this.tryFailure;
+    this.tryFailure = undefined;
+    if (failure === undefined) {
+      this.failedTries = 0;
+      return;
+    }
+    this.failedTries += 1;
+    if (this.failedTries < MAX_FAILED_TRIES || this.unsettled !== undefined) return;
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    this.unsettled = `${what}의 결과를 증권사에서 ${this.failedTries}번 연달아 확인하지 못했습니다 (${reason}). 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요.`;
+    this.log('오류', `주문 결과를 ${this.failedTries}번 연달아 확인하지 못해 멈춘다 — 계좌와 대조해야 한다`, { ...data, 사유: errorText(failure) }, now);
   }
 
   /** A holding began (entry fill, or the account's holding taken over): every exit rule starts from it. */

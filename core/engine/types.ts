@@ -66,6 +66,11 @@ export interface EngineOptions {
   entryGuards?: EntryGuards;
   /** How long an accepted order may wait for its fill before it is cancelled; default 60000. */
   pendingTimeoutMs?: number;
+  /**
+   * The wall clock, read as an order is about to go out: the time a step was given may lie hours back when the
+   * machine slept in between. Without it the step's time stands.
+   */
+  clock?: () => number;
 }
 
 /** An order the broker accepted that has not filled yet. */
@@ -93,6 +98,11 @@ export interface UnverifiedOrder {
   price: number;
   /** Epoch ms it was sent. */
   at: number;
+  /**
+   * The waiting order it was, when the broker's id is known but what became of it is not (a time-out cancel whose
+   * read-back failed): it is read back by that id.
+   */
+  waiting?: PendingOrder;
 }
 
 /** The saved record of one slot; fields in this order. */

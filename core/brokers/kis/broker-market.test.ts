@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Candle, FetchAdapter } from '../../types.js';
 import { steppingClock } from '../../../test-support/kis-clock.js';
 import { startFakeKis, type FakeKis, type FakeKisEnv } from '../../../test-support/fake-kis.js';
+import { barProblem } from '../../indicators/checks.js';
 import { KisBroker, type KisSessionHours } from './broker.js';
 import { kstDate, kstEpoch, kstTime } from './kst.js';
 
@@ -263,6 +264,23 @@ describe('market session', () => {
   it('a weekend day without the holiday query is closed, next business day Monday', async () => {
     const { broker } = await setup(seoul('20240106', '100000'));
     expect(await broker.getMarketSession()).toEqual({ date: '2024-01-06', open: false, nextBusinessDay: '2024-01-08' });
+  });
+});
+
+describe('halted rows', () => {
+  // A period without trades reports open, high and low as 0 beside the last close, and no volume.
+  const halted = (time: number): Candle => ({ time, open: 0, high: 0, low: 0, close: 70_100, volume: 0 });
+  const traded = (time: number): Candle => ({ time, open: 70_000, high: 70_300, low: 69_900, close: 70_100, volume: 12 });
+
+  it.each([
+    ['1d', seoul('20240102', '000000'), 'daily'],
+    ['1m', seoul('20240102', '095900'), 'minutes'],
+  ] as const)('a %s row with prices of 0 and a real close is the flat bar at that close', async (frame, time, field) => {
+    const { kis, broker } = await setup(seoul('20240102', '100000'));
+    kis.market.addStock({ code: '000007', name: '정지종목', [field]: [traded(time - (frame === '1d' ? 86_400_000 : 60_000)), halted(time)] });
+    const bars = await broker.getCandles('000007', frame, 2);
+    expect(bars).toEqual([traded(time - (frame === '1d' ? 86_400_000 : 60_000)), { time, open: 70_100, high: 70_100, low: 70_100, close: 70_100, volume: 0 }]);
+    expect(bars.map(barProblem)).toEqual([undefined, undefined]);
   });
 });
 

@@ -326,6 +326,23 @@ describe('reading and cancelling orders', () => {
     );
   });
 
+  it('reads an order of an earlier day from that day\'s list, not today\'s order that reuses its number', async () => {
+    const { kis, broker, clock } = await setup();
+    kis.account.fillMode = 'none';
+    const placed = await broker.placeOrder(buy(5));
+    kis.account.fill(placed.orderId, 5, 70_200);
+    clock.set(T0 + 86_400_000);
+    // Order numbers start again each day: today's first order carries yesterday's number.
+    kis.account.placeByHand({ code: CODE, side: 'SELL', quantity: 3 }).odno = placed.orderId;
+    const before = kis.callsTo('orders').length;
+    expect(await broker.getOrder(placed.orderId, T0)).toMatchObject({ orderId: placed.orderId, status: 'FILLED', filledQuantity: 5, filledPrice: 70_200 });
+    const asked = kis.callsTo('orders').slice(before).map((r) => [r.params.INQR_STRT_DT, r.params.INQR_END_DT, r.params.ODNO]);
+    expect(asked).toEqual([['20240102', '20240102', placed.orderId]]);
+    await expect(broker.getOrder('0000009999', T0)).rejects.toThrow(
+      '한국투자에서 주문 0000009999 을 찾지 못했습니다 — 2024-01-02 주문이 아니거나 아직 반영 전입니다',
+    );
+  });
+
   it('does not fall back to the first row when the broker ignores the order number', async () => {
     const rows = [{ odno: '0000000002', ord_qty: '1', tot_ccld_qty: '1', orgn_odno: '' }];
     const broker = stubBroker(() => ({ rt_cd: '0', output1: rows }));

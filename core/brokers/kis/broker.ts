@@ -138,15 +138,23 @@ export function rowToResult(row: KisRecord, requestId: string): OrderResult {
   return result;
 }
 
-/** The bar of a daily or minute chart row; nothing when its close is not above 0. */
+/**
+ * The bar of a daily or minute chart row; nothing when its close is not above 0. A halted or tradeless period
+ * comes with open, high and low of 0 (or none) beside a real close: it is the flat bar at that close, never a bar
+ * the engine must refuse.
+ */
 function chartBar(row: KisRecord, time: number, closeField: string, volumeField: string): Candle | undefined {
   const close = kisNumber(row[closeField], closeField);
   if (!(close > 0)) return undefined;
+  const price = (field: string): number => {
+    const value = row[field] === undefined ? 0 : kisNumber(row[field], field);
+    return value > 0 ? value : close;
+  };
   return {
     time,
-    open: kisNumber(row.stck_oprc, 'stck_oprc'),
-    high: kisNumber(row.stck_hgpr, 'stck_hgpr'),
-    low: kisNumber(row.stck_lwpr, 'stck_lwpr'),
+    open: price('stck_oprc'),
+    high: price('stck_hgpr'),
+    low: price('stck_lwpr'),
     close,
     volume: kisNumber(row[volumeField], volumeField),
   };
@@ -433,12 +441,19 @@ export class KisBroker implements Broker {
   }
 
   /** Today's order rows (every page), narrowed by the broker to one order number when given. */
-  async todaysOrders(orderNumber = ''): Promise<KisRecord[]> {
-    const today = kstDate(this.shared.now());
+  todaysOrders(orderNumber = ''): Promise<KisRecord[]> {
+    return this.ordersOn(kstDate(this.shared.now()), orderNumber);
+  }
+
+  /**
+   * The order rows of one Seoul day, YYYYMMDD (every page), narrowed by the broker to one order number when given.
+   * Order numbers start again every day: a day's list is asked for alone, and a row of another day never counts.
+   */
+  private async ordersOn(day: string, orderNumber: string): Promise<KisRecord[]> {
     const params = {
       ...this.accountParams(),
-      INQR_STRT_DT: today,
-      INQR_END_DT: today,
+      INQR_STRT_DT: day,
+      INQR_END_DT: day,
       SLL_BUY_DVSN_CD: '00',
       CCLD_DVSN: '00',
       INQR_DVSN: '00',
@@ -451,14 +466,23 @@ export class KisBroker implements Broker {
       CTX_AREA_NK100: '',
     };
     const pages = await this.withFreshToken(() => this.allPages('orders', params));
-    return pages.flatMap((page) => rowsOf(page.output1)).filter((row) => textOf(row.odno) !== '');
+    return pages
+      .flatMap((page) => rowsOf(page.output1))
+      .filter((row) => textOf(row.odno) !== '' && [day, ''].includes(textOf(row.ord_dt)));
   }
 
-  /** One order from today's rows; only the row with the order's own number counts. */
-  async getOrder(orderId: string): Promise<OrderResult> {
-    const rows = await this.todaysOrders(orderId);
+  /**
+   * One order from the rows of the day it was placed (today when that is not given); only the row with the order's
+   * own number counts.
+   */
+  async getOrder(orderId: string, placedAt?: number): Promise<OrderResult> {
+    const day = kstDate(placedAt ?? this.shared.now());
+    const rows = await this.ordersOn(day, orderId);
     const row = rows.find((r) => sameOrderNumber(textOf(r.odno), orderId));
-    if (!row) throw new Error(`한국투자에서 주문 ${orderId} 을 찾지 못했습니다 — 오늘 주문이 아니거나 아직 반영 전입니다`);
+    if (!row) {
+      const which = day === kstDate(this.shared.now()) ? '오늘' : ymdDashed(day);
+      throw new Error(`한국투자에서 주문 ${orderId} 을 찾지 못했습니다 — ${which} 주문이 아니거나 아직 반영 전입니다`);
+    }
     const orgno = textOf(row.ord_gno_brno);
     if (orgno !== '' && !this.shared.orgnoByOrder.has(orderId)) this.shared.orgnoByOrder.set(orderId, orgno);
     return rowToResult(row, orderId);

@@ -23,6 +23,12 @@ describe('a failed pass', () => {
     [new TossRateLimitError(3), '요청이 너무 많아 안전을 위해 중단합니다', undefined, true],
     [new KisRateLimitError(500, 'EGW00201', '초당 거래건수를 초과하였습니다.'), '한국투자 요청 한도에 닿았습니다 — 간격을 넓혀 다음 조회에서 다시 시도합니다', { code: 'EGW00201' }, false],
     [new KisApiError(200, '1', 'OPSQ0001', '조회 실패'), '한국투자증권이 거절했습니다 — 조회 실패', { code: 'OPSQ0001' }, false],
+    [
+      new KisApiError(200, '', 'invalid-response', '한국투자 응답을 읽을 수 없습니다 — Unexpected end of JSON input'),
+      '한국투자증권 응답에 문제가 있습니다 — 한국투자 응답을 읽을 수 없습니다 — Unexpected end of JSON input',
+      { code: 'invalid-response' },
+      false,
+    ],
     [new TossApiError(500, 'internal-error', 'x'), '증권사 서버에 일시적인 문제가 있습니다. 잠시 후 다시 시도합니다.', { code: 'internal-error' }, false],
     [fetchFailed, '증권사 서버에 연결하지 못했습니다 — 다음 조회에서 다시 시도합니다', undefined, false],
     [new RangeError('bad'), '알 수 없는 오류가 발생했습니다', { 사유: 'RangeError: bad' }, false],

@@ -1,6 +1,6 @@
 // How a failed pass is worded and classified, and the Korean sentences for Toss API errors.
 
-import { KisApiError, KisRateLimitError } from '../../../core/brokers/kis/http.js';
+import { INVALID_RESPONSE, KisApiError, KisRateLimitError } from '../../../core/brokers/kis/http.js';
 import { TossApiError, TossRateLimitError } from '../../../core/brokers/toss/errors.js';
 import { errorText } from '../../../core/engine/slot.js';
 import type { LogData } from '../../../core/types.js';
@@ -64,7 +64,9 @@ export function classifyPassFailure(error: unknown): PassFailure {
     };
   }
   if (error instanceof KisApiError) {
-    return { message: `한국투자증권이 거절했습니다 — ${error.message}`, data: { code: error.code }, endsRun: false };
+    // An answer that could not be read is no refusal: the broker may well have taken the request.
+    const sentence = error.code === INVALID_RESPONSE ? '한국투자증권 응답에 문제가 있습니다' : '한국투자증권이 거절했습니다';
+    return { message: `${sentence} — ${error.message}`, data: { code: error.code }, endsRun: false };
   }
   if (error instanceof TossApiError) return { message: humanApiError(error), data: { code: error.code }, endsRun: false };
   if (isConnectionFailure(error)) {

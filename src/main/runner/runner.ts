@@ -71,11 +71,17 @@ export const PENDING_POLL_MS = 5_000;
 export const MINUTE_BUFFER = 7_000;
 /** A day the session marks closed is polled this many periods apart. */
 export const CLOSED_DAY_FACTOR = 15;
+/**
+ * A pass whose clock has moved on by more than this many periods since it began was cut by the machine's sleep:
+ * what it judged no longer holds, so it is left and a fresh one begins.
+ */
+export const STALE_PASS_PERIODS = 3;
 export const CANDLE_COUNT = 200;
 export const PAPER_INITIAL_CASH = 100_000_000;
 export const MIN_ORDER_INTERVAL_MS = 3_000;
 
 export const NO_BARS = '봉이 하나도 오지 않습니다 — 거래가 없거나 조회에 문제가 있습니다';
+export const STALE_PASS = '컴퓨터가 잠들었다 깨어난 것 같습니다 — 이번 조회를 버리고 새로 시작합니다';
 export const SESSION_PROBLEM =
   '장 운영 정보를 받지 못해 지금 장이 열렸는지 알 수 없습니다 — 확인될 때까지 매매하지 않습니다. 인터넷 연결과 증권사 API 키를 확인해 주세요.';
 export const DEFAULT_EMERGENCY_REASON = '사용자가 긴급정지를 눌렀습니다';
@@ -322,6 +328,7 @@ export class EngineRunner {
         logger: slotList.length > 1 ? new SlotTaggedLogger(logger, effective.code) : logger,
         paper: settings.paper,
         store: this.saves.store(host.createStore(effective), effective),
+        clock: now,
         ...(Object.keys(exitAddons).length > 0 && { exitAddons }),
         entryApproval: this.approvalHooks(settings, index, effective.code),
         entryGuards: {
@@ -641,13 +648,18 @@ export class EngineRunner {
 
       if (!open) {
         this.update({ lastTickAt: now() });
-        await sleep(session !== undefined && !session.open ? CLOSED_DAY_FACTOR * this.host.pollMs() : this.host.pollMs());
+        // A waiting order is followed until the broker reports it closed: a sale filled in the closing auction is
+        // reported after the close.
+        if (await this.settleWaiting(tickAt, current)) return;
+        const pause = session !== undefined && !session.open ? CLOSED_DAY_FACTOR * this.host.pollMs() : this.host.pollMs();
+        await this.sleepWatchingPending(pause, sleep, now, current, logger);
         continue;
       }
 
       try {
         const ended = await this.openPass(market, paperBroker, logger, tickAt, now, sleep, generation);
         if (ended === 'confirm') return;
+        if (ended === 'stale') continue;
       } catch (error) {
         if (!current()) break;
         if (this.failedPass(error, logger, tickAt)) return;
@@ -694,7 +706,7 @@ export class EngineRunner {
     now: () => number,
     sleep: (ms: number) => Promise<void>,
     generation: number,
-  ): Promise<'confirm' | 'done' | 'stopped'> {
+  ): Promise<'confirm' | 'done' | 'stopped' | 'stale'> {
     const current = (): boolean => this.isCurrent(generation);
     const slots = this.tradeSlots;
     const period = this.periodMs();
@@ -708,14 +720,7 @@ export class EngineRunner {
         // The pass goes on with the bars' closes.
       }
     }
-    for (const slot of slots) {
-      if (!slot.engine.pending) continue;
-      try {
-        await slot.engine.settleNow(tickAt);
-      } catch {
-        // The engine logs its own failed look-up.
-      }
-    }
+    if (await this.settleWaiting(tickAt, current)) return 'confirm';
 
     for (let index = 0; index < slots.length; index++) {
       const slot = slots[index];
@@ -730,6 +735,10 @@ export class EngineRunner {
       if (refreshed.bars.length === 0) throw new Error(NO_BARS);
       // A stop that came during the request: the bars are kept, but nothing is decided any more.
       if (!current()) return 'stopped';
+      if (now() - tickAt > STALE_PASS_PERIODS * period) {
+        logger.log('상태', STALE_PASS, { 멈춘시간: `${Math.round((now() - tickAt) / 60_000)}분` }, now());
+        return 'stale';
+      }
       if (paperBroker) {
         const batched = prices?.[code];
         paperBroker.setLastPrice(code, batched ?? refreshed.bars[refreshed.bars.length - 1].close);
@@ -748,18 +757,7 @@ export class EngineRunner {
         // A mismatch is left to the next start's comparison: moving the generation on here would end a newer run.
         return 'stopped';
       }
-      const mismatch = slot.engine.pendingMismatch;
-      if (mismatch) {
-        this.stopping = true;
-        this.generation += 1;
-        this.update({
-          status: 'NEEDS_CONFIRMATION',
-          message: mismatch.message,
-          holdingQuantity: this.firstHolding(),
-          pendingApproval: undefined,
-        });
-        return 'confirm';
-      }
+      if (this.confirmIfNeeded(current)) return 'confirm';
     }
 
     this.update({ lastTickAt: now() });
@@ -769,6 +767,39 @@ export class EngineRunner {
       this.update({ feedProblem: undefined });
     }
     return 'done';
+  }
+
+  /**
+   * Settles every slot's waiting order at the time given, in slot order; answers true when a slot now waits for
+   * the person and the run stopped for it. A failure is dropped: the engine logs its own failed look-up.
+   */
+  private async settleWaiting(at: number, current: () => boolean): Promise<boolean> {
+    for (const slot of this.tradeSlots) {
+      if (this.confirmIfNeeded(current)) return true;
+      if (!slot.engine.pending) continue;
+      try {
+        await slot.engine.settleNow(at);
+      } catch {
+        // Logged by the engine.
+      }
+    }
+    return this.confirmIfNeeded(current);
+  }
+
+  /**
+   * A slot that cannot go on until the person has compared the account (a mismatch, or an order whose fate the
+   * broker kept failing to tell) ends the loop waiting for the person, as a mismatch at start does; the moved
+   * generation keeps the loop's end from overwriting this state with "STOPPED". Answers whether it did; a loop
+   * stopped meanwhile leaves the state to the stop.
+   */
+  private confirmIfNeeded(current: () => boolean): boolean {
+    if (!current()) return false;
+    const reason = this.tradeSlots.map((slot) => slot.engine.confirmationReason).find((text) => text !== undefined);
+    if (reason === undefined) return false;
+    this.stopping = true;
+    this.generation += 1;
+    this.update({ status: 'NEEDS_CONFIRMATION', message: reason, holdingQuantity: this.firstHolding(), pendingApproval: undefined });
+    return true;
   }
 
   /** Counts, words and classifies a failed pass; answers true when the run ended with it. */
@@ -812,7 +843,8 @@ export class EngineRunner {
         );
       }
       await sleep(Math.min(PENDING_POLL_MS, remaining));
-      if (!current()) return;
+      // At the deadline the next pass settles at once: asking here too would only ask twice.
+      if (!current() || deadline - now() <= 0) return;
       for (const slot of this.tradeSlots) {
         if (!slot.engine.pending) continue;
         try {
@@ -820,6 +852,8 @@ export class EngineRunner {
         } catch {
           // The engine logs its own failed look-up; the next slot is tried.
         }
+        // The next pass stops the run for the person at once.
+        if (slot.engine.confirmationReason !== undefined) return;
       }
     }
   }
@@ -1030,16 +1064,16 @@ export class EngineRunner {
           }
         }
       }
-      const mismatch = engine.pendingMismatch;
-      if (mismatch) {
+      const reason = engine.confirmationReason;
+      if (reason !== undefined) {
         // An engine a newer start has replaced meanwhile no longer speaks for the run: that start compared the
         // account itself, and its loop must go on.
         if (this.tradeSlots.includes(slot)) {
           this.stopping = true;
           this.generation += 1;
-          this.update({ status: 'NEEDS_CONFIRMATION', message: mismatch.message, pendingApproval: undefined });
+          this.update({ status: 'NEEDS_CONFIRMATION', message: reason, pendingApproval: undefined });
         }
-        return { ok: false, message: this.mask(mismatch.message) };
+        return { ok: false, message: this.mask(reason) };
       }
       if (outcome === 'EXITED') return { ok: true, message: left > 0 ? `팔았습니다 — ${left}주 남았습니다.` : '청산했습니다.' };
       if (outcome === 'ORDER_PENDING') {
