@@ -55,6 +55,16 @@ describe('stop', () => {
     runner.stop();
   });
 
+  it('answers once the cancel of a waiting order has been answered, so a shutdown can wait for it', async () => {
+    const { toss, clock } = await day('09:00');
+    toss.account.fillMode = 'ACCEPTED';
+    const host = testHost(clock, { market: tossMarket(toss, clock) });
+    const { rec, runner } = await running(host, runnerSettings(A, [], { paper: false }), toss.credentials);
+    await clock.runUntil(() => runner.pendingOrders().length === 1);
+    await clock.during(runner.stop());
+    expect(rec.lines()).toContain('주문 중단 — 미체결 주문을 취소했습니다');
+  });
+
   it('between two slots of a pass: no later slot is refreshed or decided', async () => {
     const { toss, clock } = await day('10:00');
     const host = testHost(clock, { market: tossMarket(toss, clock) });

@@ -905,12 +905,12 @@ export class EngineRunner {
     return !this.stopping && this.generation === generation;
   }
 
-  /** The user's stop of the session. */
-  stop(): void {
+  /** The user's stop of the session; the answer settles once the cancels of waiting orders have been answered. */
+  stop(): Promise<void> {
     this.endRun('중단');
     this.runSleep?.wake();
     this.update({ status: 'STOPPED', pendingApproval: undefined });
-    void this.cancelPending('중단');
+    return this.cancelPending('중단');
   }
 
   /** Stops and locks the guard, writing its ledger before returning; holdings are never sold here. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EngineState } from '../runner/state.js';
 import { engineRunning, isTradingBusy, stopRunnerAndWait, type ShellRunner } from './busy.js';
 
-function runner(status: string, position: string, stop: () => void | Promise<void> = () => undefined): ShellRunner {
+function runner(status: string, position: string, stop: () => Promise<void> = async () => undefined): ShellRunner {
   return { current: { status, position } as unknown as EngineState, note: () => undefined, stop };
 }
 

@@ -6,10 +6,7 @@
 import type { EngineRunner } from '../runner/runner.js';
 
 /** What the shell needs of the runner. */
-export type ShellRunner = Pick<EngineRunner, 'current' | 'note'> & {
-  /** Stops the run; a returned promise settles once the stop's cancels of waiting orders have been answered. */
-  stop(): void | Promise<void>;
-};
+export type ShellRunner = Pick<EngineRunner, 'current' | 'note' | 'stop'>;
 
 let runner: ShellRunner | undefined;
 
