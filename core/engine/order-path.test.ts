@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AUCTION, CODE, ENTRY_BARS, lines, OPEN, scripted, type Harness } from '../../test-support/engine-harness.js';
+import { AUCTION, CODE, ENTRY_BARS, lines, OPEN, scripted, SESSION, type Harness } from '../../test-support/engine-harness.js';
 import type { EngineOptions } from './types.js';
 import { nextRequestId } from './fills.js';
 
@@ -145,6 +145,24 @@ describe('a placement whose answer was lost while the broker took the order', ()
     // The slot follows that order; the next ticks send nothing new.
     expect(await entryTick(h, NOW + MIN + 30_000)).toBe('ORDER_PENDING');
     expect(h.broker.placed).toHaveLength(sent);
+  });
+
+  it('a restart before the look-up still looks the order up first: the saved record carries it', async () => {
+    const h = scripted();
+    h.broker.onPlace(new Error('socket hang up'));
+    expect(await entryTick(h)).toBe('ORDER_REJECTED');
+    const requestId = h.broker.placed[0].requestId;
+    expect((await h.store.load())?.unverifiedOrder).toEqual({ requestId, side: 'BUY', quantity: 10, price: 8600, at: NOW });
+
+    const engine = h.restart();
+    engine.setSession(SESSION);
+    expect((await engine.restore(NOW + MIN))?.status).toBe('MATCH');
+    h.broker.onFindOrder(h.broker.answer('ACCEPTED', 0, undefined, {}, 'o-7'));
+    expect(await engine.tick(ENTRY_BARS, NOW + 2 * MIN)).toBe('ORDER_PENDING');
+    expect(h.broker.lookups.map((l) => l.request.requestId)).toEqual([requestId]);
+    expect(h.broker.placed).toHaveLength(1);
+    expect(engine.pending).toMatchObject({ orderId: 'o-7', side: 'BUY' });
+    expect((await h.store.load())?.unverifiedOrder).toBeUndefined();
   });
 
   it('a purchase the broker filled meanwhile is booked from the order found', async () => {

@@ -4,7 +4,7 @@ import type { Slot } from './slot.js';
 import { errorText } from './slot.js';
 import { canRestore, reconcile, recordProblem, STATE_VERSION, type RecordProblem } from './reconcile.js';
 import { UnreadableStateError } from './state-store.js';
-import type { PersistedEngineState, ReconcileChoice, ReconcileResult } from './types.js';
+import type { PersistedEngineState, ReconcileChoice, ReconcileResult, UnverifiedOrder } from './types.js';
 
 function buildRecord(slot: Slot, now: number): PersistedEngineState {
   const { options, machine, exits, pendingOrder } = slot;
@@ -16,6 +16,7 @@ function buildRecord(slot: Slot, now: number): PersistedEngineState {
     paper: options.paper,
     machine: snapshot,
     ...(pendingOrder && { pendingOrder: { ...pendingOrder } }),
+    ...(slot.unverifiedOrder && { unverifiedOrder: structuredClone(slot.unverifiedOrder) }),
     ...(snapshot.holding && exits.enabled && { exitRules: structuredClone(exits.snapshot()) }),
     guard: options.guard.snapshot(now),
     savedAt: now,
@@ -54,6 +55,7 @@ export async function restoreState(slot: Slot, now: number): Promise<ReconcileRe
   const record = saved as PersistedEngineState;
   machine.restore(record.machine);
   slot.pendingOrder = record.pendingOrder ? { ...record.pendingOrder } : undefined;
+  slot.unverifiedOrder = savedUnverified(record.unverifiedOrder);
 
   if (record.guard && options.restoreGuardFromState !== false) {
     options.guard.restore(record.guard, now);
@@ -81,6 +83,20 @@ export async function restoreState(slot: Slot, now: number): Promise<ReconcileRe
   const result = reconcile(machine.snapshot(), positions, options.code);
   logComparison(slot, result, now);
   return result;
+}
+
+/** The saved unverified order when it still says what to look up; the account comparison covers one that does not. */
+function savedUnverified(saved: unknown): UnverifiedOrder | undefined {
+  if (saved === null || typeof saved !== 'object') return undefined;
+  const order = saved as Partial<UnverifiedOrder>;
+  const sound =
+    typeof order.requestId === 'string' &&
+    (order.side === 'BUY' || order.side === 'SELL') &&
+    Number.isInteger(order.quantity) &&
+    (order.quantity ?? 0) > 0 &&
+    Number.isFinite(order.price) &&
+    Number.isFinite(order.at);
+  return sound ? structuredClone(order as UnverifiedOrder) : undefined;
 }
 
 /**
@@ -118,7 +134,9 @@ export async function applyReconcile(
   currentPrice?: number,
 ): Promise<void> {
   const { machine, exits, options } = slot;
+  // The choice settles every order the slot knew of: the account now says what is held.
   slot.pendingOrder = undefined;
+  slot.unverifiedOrder = undefined;
   if (choice === 'flat' || !(result.broker.quantity > 0)) {
     machine.restore({ state: 'FLAT', holding: null, pendingRequestId: null });
     exits.clear();

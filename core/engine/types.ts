@@ -113,6 +113,8 @@ export interface PersistedEngineState {
   paper: boolean;
   machine: PositionSnapshot;
   pendingOrder?: PendingOrder;
+  /** An order whose sending failed and whose fate is still unknown: a restart looks it up before any new order. */
+  unverifiedOrder?: UnverifiedOrder;
   exitRules?: ExitRuleStates;
   guard: SafetySnapshot;
   savedAt: number;
