@@ -175,6 +175,8 @@ export class FakeAccount {
   fillMode: 'FILLED' | 'PARTIAL' | 'ACCEPTED' = 'FILLED';
   /** Shares of an open order that fill the moment a cancel of it arrives, before the cancel takes effect (once). */
   fillOnCancel = 0;
+  /** Whether the order list shows each order's client order id (a list without them is matched by its shape). */
+  listsClientIds = true;
   private readonly byClientId = new Map<string, string>();
   private readonly scriptedReads: Record<string, unknown>[] = [];
   private nextOrder = 1;
@@ -278,7 +280,11 @@ export class FakeAccount {
     const open = (order: FakeOrder) => order.status === 'ACCEPTED' || order.status === 'PARTIAL';
     return [...this.orders.values()]
       .filter((order) => status === undefined || (status === 'OPEN') === open(order))
-      .map(describe);
+      .map((order) => {
+        const detail = describe(order);
+        if (!this.listsClientIds) delete detail.clientOrderId;
+        return detail;
+      });
   }
 
   private applyFill(order: FakeOrder, quantity: number, price: number): void {

@@ -530,8 +530,19 @@ describe('TossBroker orders', () => {
     });
   });
 
-  it('leaves the fate unknown when two orders of the day cannot be told apart', async () => {
+  it('matches the client order id where the list shows it: a client started anew never takes an earlier order of the same shape', async () => {
+    const { toss, broker, state } = await trading();
+    await broker.placeOrder(order({ requestId: 'BUY-morning' }));
+    const fresh = new TossBroker({ credentials: toss.credentials, fetch, baseUrl: toss.baseUrl, now: () => state.clock, sleep: async () => undefined });
+    await expect(fresh.findOrder(order({ requestId: 'BUY-afternoon' }))).resolves.toBeUndefined();
+    toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST' });
+    await fresh.placeOrder(order({ requestId: 'BUY-afternoon' })).catch(() => undefined);
+    await expect(fresh.findOrder(order({ requestId: 'BUY-afternoon' }))).resolves.toMatchObject({ orderId: 'ord-2', status: 'FILLED' });
+  });
+
+  it('leaves the fate unknown when two orders of the day cannot be told apart by a list without client order ids', async () => {
     const { toss, broker } = await trading();
+    toss.account.listsClientIds = false;
     toss.faults.loseAnswer({ path: '/api/v1/orders', method: 'POST', times: 2 });
     await broker.placeOrder(order({ requestId: 'BUY-a' })).catch(() => undefined);
     await broker.placeOrder(order({ requestId: 'BUY-b' })).catch(() => undefined);

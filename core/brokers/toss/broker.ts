@@ -367,9 +367,10 @@ export class TossBroker implements Broker {
   }
 
   /**
-   * The order a placement whose answer never came left at the broker. The broker's order list carries no client
-   * order id, so it is the one open or closed order of today with the request's code, side and quantity that this
-   * client did not place or take up itself; several such orders leave its fate unknown and throw.
+   * The order a placement whose answer never came left at the broker: the one open or closed order of today that
+   * carries the request's client order id. A list without client order ids can only be matched by its shape: the
+   * one order with the request's code, side and quantity that this client did not place or take up itself; several
+   * such orders leave its fate unknown and throw.
    */
   async findOrder(request: OrderRequest): Promise<OrderResult | undefined> {
     return this.withFreshToken(async () => {
@@ -380,13 +381,18 @@ export class TossBroker implements Broker {
         );
         orders.push(...listOf(recordOf(answer.result).orders));
       }
-      const matches = orders.filter(
-        (item) =>
-          item.symbol === request.code &&
-          textOf(item.side).toUpperCase() === request.side &&
-          decimalOf(item.quantity) === request.quantity &&
-          !this.ownOrders.has(textOf(item.orderId)),
-      );
+      const clientOrderId = normalizeClientOrderId(request.requestId);
+      // With the ids at hand an earlier order of the same shape, placed before a restart emptied `ownOrders`, can
+      // never be taken for the lost one.
+      const matches = orders.some((item) => textOf(item.clientOrderId) !== '')
+        ? orders.filter((item) => textOf(item.clientOrderId) === clientOrderId)
+        : orders.filter(
+            (item) =>
+              item.symbol === request.code &&
+              textOf(item.side).toUpperCase() === request.side &&
+              decimalOf(item.quantity) === request.quantity &&
+              !this.ownOrders.has(textOf(item.orderId)),
+          );
       if (matches.length > 1) {
         throw new TossApiError(0, 'ambiguous-order', `오늘 주문 중 같은 종목·방향·수량의 주문이 ${matches.length}건이라 어느 주문인지 가릴 수 없다`);
       }
