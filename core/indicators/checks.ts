@@ -62,6 +62,27 @@ export function barProblem(bar: Candle): string | undefined {
   return undefined;
 }
 
+/** A bar `barProblem` refuses, with the sentence that says why. */
+export interface BrokenBar {
+  bar: Candle;
+  problem: string;
+}
+
+/**
+ * The bars with nothing wrong in them, and those set aside. A broker's list with one broken bar is otherwise a list
+ * nothing can be decided on for as long as that bar stays in it; the same list comes back when all are sound.
+ */
+export function soundBars(bars: Candle[]): { sound: Candle[]; broken: BrokenBar[] } {
+  const broken: BrokenBar[] = [];
+  for (const bar of bars) {
+    const problem = barProblem(bar);
+    if (problem !== undefined) broken.push({ bar, problem });
+  }
+  if (broken.length === 0) return { sound: bars, broken };
+  const aside = new Set(broken.map(({ bar }) => bar));
+  return { sound: bars.filter((bar) => !aside.has(bar)), broken };
+}
+
 /**
  * Refuses bars the arithmetic cannot use: a bar that is no price (see `barProblem`) would spread NaN or a made-up
  * range through every value after it, and bars out of time order would give values for a market that never was.

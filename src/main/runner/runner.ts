@@ -11,6 +11,7 @@ import { seoulDate, seoulTime } from '../../../core/log/clock.js';
 import { GlassBoxLogger } from '../../../core/log/logger.js';
 import { maskSecrets } from '../../../core/log/mask.js';
 import { BarBuilder } from '../../../core/market/bar-builder.js';
+import { soundBars } from '../../../core/indicators/checks.js';
 import { loadHistory, refreshBars } from '../../../core/market/history.js';
 import { isTradingNow, sessionLabel } from '../../../core/market/session.js';
 import { checkTradable } from '../../../core/market/stocks.js';
@@ -81,6 +82,7 @@ export const PAPER_INITIAL_CASH = 100_000_000;
 export const MIN_ORDER_INTERVAL_MS = 3_000;
 
 export const NO_BARS = '봉이 하나도 오지 않습니다 — 거래가 없거나 조회에 문제가 있습니다';
+export const BROKEN_BAR = '증권사가 보낸 봉 하나가 올바르지 않아 빼고 판단합니다';
 export const STALE_PASS = '컴퓨터가 잠들었다 깨어난 것 같습니다 — 이번 조회를 버리고 새로 시작합니다';
 export const SESSION_PROBLEM =
   '장 운영 정보를 받지 못해 지금 장이 열렸는지 알 수 없습니다 — 확인될 때까지 매매하지 않습니다. 인터넷 연결과 증권사 API 키를 확인해 주세요.';
@@ -110,6 +112,19 @@ function effectiveSettings(settings: Settings, slot: SlotSettings): Settings {
 
 function holdsShares(slot: TradeSlot): boolean {
   return (slot.engine.state.holding?.quantity ?? 0) > 0;
+}
+
+/** The slot's bars without the broken ones, each of which is logged once while it stays in the list. */
+function withoutBrokenBars(slot: TradeSlot, bars: Candle[], logger: Logger, at: number): Candle[] {
+  const { sound, broken } = soundBars(bars);
+  const first = bars[0]?.time ?? Infinity;
+  for (const time of slot.brokenBars) if (time < first) slot.brokenBars.delete(time);
+  for (const { bar, problem } of broken) {
+    if (slot.brokenBars.has(bar.time)) continue;
+    slot.brokenBars.add(bar.time);
+    logger.log('오류', BROKEN_BAR, { 종목: slot.settings.code, 봉시각: new Date(bar.time).toISOString(), 사유: problem }, at);
+  }
+  return sound;
 }
 
 export class EngineRunner {
@@ -338,7 +353,15 @@ export class EngineRunner {
           maxPriceDeviationPercent: settings.priceGuardPercent,
         },
       });
-      slots.push({ settings: effective, presetName: preset.name, engine, minuteBuffer: [], lastBars: [], hint: new BarBuilder() });
+      slots.push({
+        settings: effective,
+        presetName: preset.name,
+        engine,
+        minuteBuffer: [],
+        lastBars: [],
+        hint: new BarBuilder(),
+        brokenBars: new Set(),
+      });
     });
 
     this.startFeed(market);
@@ -732,7 +755,8 @@ export class EngineRunner {
       const { code, timeFrame, signalBasis } = slot.settings;
       const refreshed = await refreshBars(market, code, timeFrame, slot.minuteBuffer, MINUTE_BUFFER, signalBasis);
       slot.minuteBuffer = refreshed.buffer;
-      if (refreshed.bars.length === 0) throw new Error(NO_BARS);
+      const bars = withoutBrokenBars(slot, refreshed.bars, logger, tickAt);
+      if (bars.length === 0) throw new Error(NO_BARS);
       // A stop that came during the request: the bars are kept, but nothing is decided any more.
       if (!current()) return 'stopped';
       if (now() - tickAt > STALE_PASS_PERIODS * period) {
@@ -741,12 +765,12 @@ export class EngineRunner {
       }
       if (paperBroker) {
         const batched = prices?.[code];
-        paperBroker.setLastPrice(code, batched ?? refreshed.bars[refreshed.bars.length - 1].close);
+        paperBroker.setLastPrice(code, batched ?? bars[bars.length - 1].close);
       }
       this.guard?.setOpenPositions([...this.openPositionValues()].map(([held, value]) => ({ code: held, value })));
       const waitingBefore = slot.engine.pending?.orderId;
-      await slot.engine.tick(refreshed.bars, tickAt);
-      slot.lastBars = refreshed.bars;
+      await slot.engine.tick(bars, tickAt);
+      slot.lastBars = bars;
       if (!current()) {
         // The stop came while the decision's order was out: the stop's cancel did not see it waiting.
         const waiting = slot.engine.pending;

@@ -20,6 +20,8 @@ export interface TradeSlot {
   lastBars: Candle[];
   /** Fed by the live feed; tells when a 1-minute bar has closed. */
   hint: BarBuilder;
+  /** Start times of the broken bars already reported, so each is logged once while it stays in the list. */
+  brokenBars: Set<number>;
 }
 
 /** The part of a trade slot these reads need. */
