@@ -130,15 +130,16 @@ describe('settlement of a waiting order', () => {
 
   it.each([
     ['whose look-up keeps failing', (h: Scripted) => h.broker.onGetOrder(...Array.from({ length: 10 }, () => new Error('502'))), 5_000],
-    ['whose cancel keeps being refused', (h: Scripted) => h.broker.onCancel(...Array.from({ length: 10 }, () => new Error('취소 가능한 수량이 없습니다'))), 61_000],
-  ])('stops an order %s after 10 tries in a row, the reason kept for the person', async (_case, fail, after) => {
-    const h = await pendingBuy();
+    ['whose cancel keeps being refused', (h: Scripted) => h.broker.onCancel(...Array.from({ length: 10 }, () => new Error('취소 가능한 수량이 없습니다'))), 601_000],
+  ])('stops an order %s after 10 tries in a row over 3 minutes, the reason kept for the person', async (_case, fail, after) => {
+    // A time-out longer than the tries: the failing look-up is not cut short by the cancel.
+    const h = await pendingBuy({ pendingTimeoutMs: 10 * 60_000 });
     fail(h);
     for (let i = 0; i < 9; i++) {
-      expect(await h.engine.settleNow(NOW + after + i * 5_000)).toBe('ORDER_PENDING');
+      expect(await h.engine.settleNow(NOW + after + i * 20_000)).toBe('ORDER_PENDING');
       expect(h.engine.confirmationReason).toBeUndefined();
     }
-    expect(await h.engine.settleNow(NOW + after + 45_000)).toBe('ORDER_PENDING');
+    expect(await h.engine.settleNow(NOW + after + 180_000)).toBe('ORDER_PENDING');
     const reason = after === 5_000 ? '502' : '취소 가능한 수량이 없습니다';
     expect(h.engine.confirmationReason).toBe(
       `매수 주문(o-1)의 결과를 증권사에서 10번 연달아 확인하지 못했습니다 (${reason}). 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요.`,
@@ -147,6 +148,13 @@ describe('settlement of a waiting order', () => {
       { kind: '오류', message: '주문 결과를 10번 연달아 확인하지 못해 멈춘다 — 계좌와 대조해야 한다', data: { order_id: 'o-1', 사유: `Error: ${reason}` } },
     ]);
     expect(h.engine.state.state).toBe('PENDING_ENTRY');
+  });
+
+  it('does not stop for 10 failed tries within a minute: a broker down that briefly is waited out', async () => {
+    const h = await pendingBuy();
+    h.broker.onGetOrder(...Array.from({ length: 12 }, () => new Error('502')));
+    for (let i = 0; i < 12; i++) await h.engine.settleNow(NOW + 1_000 + i * 5_000);
+    expect(h.engine.confirmationReason).toBeUndefined();
   });
 
   it('counts only failed tries in a row: a read that answers starts the count again', async () => {

@@ -9,6 +9,11 @@ import type { EngineOptions, PendingOrder, ReconcileResult, TickOutcome, Unverif
 export const DEFAULT_PENDING_TIMEOUT_MS = 60_000;
 /** Tries in a row that cannot learn or change what became of an order before the slot waits for the person. */
 export const MAX_FAILED_TRIES = 10;
+/**
+ * And for at least this long (about ten 20-s passes): a waiting order is asked after every 5 s, and a broker that
+ * is down for a minute must not end an unattended run.
+ */
+export const MIN_FAILING_MS = 180_000;
 
 export class Slot {
   readonly machine = new PositionMachine();
@@ -29,8 +34,9 @@ export class Slot {
   settling: Promise<TickOutcome | undefined> | undefined;
   /** The broker failure met by the try under way to settle or verify an order; undefined while none. */
   tryFailure: unknown;
-  /** Tries in a row that failed so. */
+  /** Tries in a row that failed so, and when the first of them failed. */
   failedTries = 0;
+  failingSince = 0;
   /** Why the slot cannot go on until the person has compared the account, once the tries ran out. */
   unsettled: string | undefined;
 
@@ -48,7 +54,7 @@ export class Slot {
 
   /**
    * Ends a try to settle or verify an order: one without a broker failure resets the count; a failed one counts,
-   * and once the tries ran out the slot waits for the person with `what` (the order, as the user reads it) and the
+   * and once the tries ran out (in number and in time) the slot waits for the person with `what` (the order, as the user reads it) and the
    * last failure. A broker that never answers is not asked again and again unseen.
    */
   endTry(what: string, data: LogData, now: number): void {
@@ -58,8 +64,9 @@ export class Slot {
       this.failedTries = 0;
       return;
     }
+    if (this.failedTries === 0) this.failingSince = now;
     this.failedTries += 1;
-    if (this.failedTries < MAX_FAILED_TRIES || this.unsettled !== undefined) return;
+    if (this.failedTries < MAX_FAILED_TRIES || now - this.failingSince < MIN_FAILING_MS || this.unsettled !== undefined) return;
     const reason = failure instanceof Error ? failure.message : String(failure);
     this.unsettled = `${what}의 결과를 증권사에서 ${this.failedTries}번 연달아 확인하지 못했습니다 (${reason}). 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요.`;
     this.log('오류', `주문 결과를 ${this.failedTries}번 연달아 확인하지 못해 멈춘다 — 계좌와 대조해야 한다`, { ...data, 사유: errorText(failure) }, now);

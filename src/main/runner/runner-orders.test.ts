@@ -104,13 +104,15 @@ describe('an order whose fate the broker keeps failing to tell', () => {
     kis.faults.once('orders', refused, 1_000);
     const from = kis.requests.length;
     await clock.runUntil(() => runner.current.status === 'NEEDS_CONFIRMATION', 10 * MINUTE);
-    expect(runner.current.message).toMatch(/주문\(.+\)의 결과를 증권사에서 10번 연달아 확인하지 못했습니다 \(없는 서비스 코드 입니다\)\. 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요\.$/);
+    // The last failure is the reason: the look-up's, or the refused cancel's once the order's time ran out.
+    expect(runner.current.message).toMatch(/주문\(.+\)의 결과를 증권사에서 \d+번 연달아 확인하지 못했습니다 \(.+\)\. 증권사 앱에서 주문과 계좌를 확인한 뒤 재개해 주세요\.$/);
     expect(runner.current.position).toBe(position);
     const asked = kis.requests.length - from;
     // The run waits for the person: nothing more is asked of the broker, and nothing is sent again.
     await clock.advance(HOUR);
     expect(kis.requests.length - from).toBe(asked);
-    expect(asked).toBeLessThan(60);
+    // Three minutes of failing tries at one look-up each 5 s: far below the broker's budget of requests a second.
+    expect(asked).toBeLessThan(120);
     expect(kis.callsTo('buy')).toHaveLength(1);
   });
 
@@ -123,11 +125,14 @@ describe('an order whose fate the broker keeps failing to tell', () => {
       },
     });
     await clock.runUntil(() => runner.current.status === 'NEEDS_CONFIRMATION', 10 * MINUTE);
-    expect(runner.current.message).toMatch(/^매수 주문\(ord-1\)의 결과를 증권사에서 10번 연달아 확인하지 못했습니다/);
+    expect(runner.current.message).toMatch(/^매수 주문\(ord-1\)의 결과를 증권사에서 \d+번 연달아 확인하지 못했습니다/);
     const cancels = () => toss.requests.filter((r) => r.path.endsWith('/cancel')).length;
-    expect(cancels()).toBe(10);
+    const tried = cancels();
+    // One refused cancel each 5 s for the three minutes a failure must last.
+    expect(tried).toBeGreaterThanOrEqual(10);
+    expect(tried).toBeLessThan(60);
     await clock.advance(HOUR);
-    expect(cancels()).toBe(10);
+    expect(cancels()).toBe(tried);
     expect(toss.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toHaveLength(1);
   });
 });
