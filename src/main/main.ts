@@ -25,6 +25,7 @@ import type { EngineState } from './runner/state.js';
 import { loadSettings } from './settings/settings-file.js';
 import { credentialSecrets, sealedCredentials } from './storage/credentials.js';
 import { dataDir } from './storage/data-dir.js';
+import { makePrivateFolder } from './storage/private-files.js';
 import { startLogPruning } from './storage/run-log-file.js';
 import { loadGuard } from './storage/state-files.js';
 import { scheduleAutoResume } from './shell/auto-resume.js';
@@ -72,7 +73,7 @@ let shuttingDown = false;
 function enableCrashReports(): void {
   try {
     const folder = path.join(dir, 'crash-reports');
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     process.report.directory = folder;
     process.report.reportOnFatalError = true;
     process.report.reportOnSignal = false;

@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from '../storage/private-files.js';
 
 export const MARKER_FILE = 'running.marker';
 export const MARKER_INTERVAL_MS = 60_000;
@@ -84,8 +85,7 @@ export function uncleanExitReport(dir: string, deps: UncleanExitDeps): UncleanEx
 /** Writes the marker directly (it is rewritten every minute; a torn one only costs one report). Failures are ignored. */
 export function writeMarker(dir: string, marker: RunningMarker): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(markerPath(dir), JSON.stringify(marker));
+    writePrivateFile(markerPath(dir), JSON.stringify(marker));
   } catch {
     // The next write tries again.
   }

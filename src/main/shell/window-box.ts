@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from '../storage/private-files.js';
 
 export interface WindowBox {
   width: number;
@@ -46,7 +47,7 @@ export function saveWindowBox(dir: string, box: Partial<WindowBox>): void {
   const x = isFiniteNumber(box.x) ? box.x : 0;
   const y = isFiniteNumber(box.y) ? box.y : 0;
   try {
-    fs.writeFileSync(path.join(dir, WINDOW_FILE), JSON.stringify({ width, height, x, y }));
+    writePrivateFile(path.join(dir, WINDOW_FILE), JSON.stringify({ width, height, x, y }));
   } catch {
     // The window opens at the default box next time.
   }

@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateFile } from '../storage/private-files.js';
 import {
   findBrowser,
   hasDisplay,
@@ -37,7 +38,7 @@ export function loadWorkArea(dir: string): WorkArea {
 export function saveWorkArea(dir: string, area: WorkArea): void {
   if (!positive(area.width) || !positive(area.height)) return;
   try {
-    fs.writeFileSync(path.join(dir, WORK_AREA_FILE), JSON.stringify({ width: Math.round(area.width), height: Math.round(area.height) }));
+    writePrivateFile(path.join(dir, WORK_AREA_FILE), JSON.stringify({ width: Math.round(area.width), height: Math.round(area.height) }));
   } catch {
     // The next start fits to the default instead.
   }

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordConsent } from '../settings/consents.js';
+import { startMarker } from '../shell/marker.js';
+import { saveWindowBox } from '../shell/window-box.js';
+import { saveWorkArea } from '../shell/window.js';
 import { writeAtomic, writeFileAtomic } from './atomic-write.js';
 import { dataDir, logDir, resolveDataDir } from './data-dir.js';
 import { FileSink } from './run-log-file.js';
@@ -40,6 +43,9 @@ describe.skipIf(process.platform === 'win32')('the data folder is its owner’s 
       },
       'consents.jsonl',
     ],
+    ['the window box', (dir) => saveWindowBox(dir, { width: 1180, height: 820 }), 'window.json'],
+    ['the work area', (dir) => saveWorkArea(dir, { width: 1920, height: 1080 }), 'work-area.json'],
+    ['the unclean-exit marker', (dir) => startMarker(dir, () => false).stop(), 'running.marker'],
   ])('%s creates the folders 0700 and the file 0600', async (_name, write, name) => {
     const dir = path.join(base, 'vantorelix');
     await write(dir);

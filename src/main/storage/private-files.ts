@@ -19,6 +19,18 @@ export function narrowOpenFile(fd: number): void {
   if (POSIX) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
 }
 
+/** Writes a small file directly (no temporary copy), in a private folder and open to its owner only. */
+export function writePrivateFile(file: string, data: string): void {
+  makePrivateFolder(path.dirname(file));
+  const fd = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
+  try {
+    narrowOpenFile(fd);
+    fs.writeFileSync(fd, data);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Closes the folder, its "logs" folder and every file directly in them to others, as older versions left them
  * readable. Symbolic links are left alone, so nothing outside the folder changes. Never raises.
