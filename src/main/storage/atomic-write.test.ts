@@ -73,9 +73,12 @@ describe('writer with fallback', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
   });
 
-  it('tries a held rename again after short pauses before it writes in place', () => {
+  it.each([
+    ['the writer with fallback', writeFileAtomic],
+    ['the strict writer', writeAtomic],
+  ])('%s tries a held rename again after short pauses', (_name, write) => {
     const file = path.join(dir, 'run-intent.json');
-    writeFileAtomic(file, 'old');
+    write(file, 'old');
     const rename = fs.renameSync;
     vi.spyOn(fs, 'renameSync')
       .mockImplementationOnce(() => {
@@ -86,7 +89,7 @@ describe('writer with fallback', () => {
       })
       .mockImplementation(rename);
     const opened = vi.spyOn(fs, 'openSync');
-    writeFileAtomic(file, 'new');
+    write(file, 'new');
     expect(fs.readFileSync(file, 'utf8')).toBe('new');
     // The target was replaced whole by the third rename, never opened and written over.
     expect(opened.mock.calls.map(([name]) => name)).toEqual([`${file}.tmp`]);

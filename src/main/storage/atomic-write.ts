@@ -18,14 +18,14 @@ function writeDurably(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * The strict writer: temporary file, then rename over the target. Raises on any failure; a failed
- * rename leaves "{file}.tmp" beside the untouched previous file.
+ * The strict writer: temporary file, then rename over the target, tried again for a moment while another program
+ * holds a file open. Raises on any failure; a failed rename leaves "{file}.tmp" beside the untouched previous file.
  */
 export function writeAtomic(file: string, data: string | Uint8Array): void {
   makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   writeDurably(tmp, data);
-  fs.renameSync(tmp, file);
+  renameRetrying(tmp, file);
 }
 
 /** Pauses before each further rename: a scanner or indexer usually lets go of a file within a few dozen ms. */
