@@ -72,7 +72,9 @@ describe('writer with fallback', () => {
     expect(() => writeFileAtomic(file, 'new')).toThrow(/EACCES/);
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
   });
+});
 
+describe('a rename held by another program', () => {
   it.each([
     ['the writer with fallback', writeFileAtomic],
     ['the strict writer', writeAtomic],
