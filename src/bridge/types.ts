@@ -1,0 +1,83 @@
+// The records that cross the bridge, in one place for both ends: the services' own types and the few the bridge adds.
+
+import type { AccountSummary } from '../../core/brokers/kis/broker.js';
+import type { LogEvent } from '../../core/types.js';
+import type { HoldingItem } from '../main/runner/actions.js';
+import type { MaskedCredentials } from '../main/storage/credentials.js';
+
+export type { AccountSummary } from '../../core/brokers/kis/broker.js';
+export type { Candle, Credentials, KisCredentials, LogEvent, SendResult, TossCredentials } from '../../core/types.js';
+export type { StockCheck, StockSearchResult, QuoteResult } from '../main/brokers/catalogue.js';
+export type { WatchResult } from '../main/brokers/watchlist.js';
+export type { AlertsView } from '../main/notify/alerts.js';
+export type { TelegramStatus } from '../main/notify/telegram.js';
+export type { WebhookStatus } from '../main/notify/webhooks.js';
+export type { ActionResult, HoldingItem, PendingOrderSummary } from '../main/runner/actions.js';
+export type { EngineState } from '../main/runner/state.js';
+export type { ProfileSummary } from '../main/settings/profiles.js';
+export type { Settings, SlotSettings } from '../main/settings/record.js';
+export type { CredentialStatus, MaskedCredentials } from '../main/storage/credentials.js';
+
+/** One line of the pages' log: the event and its formatted text. */
+export interface LogEntry {
+  event: LogEvent;
+  line: string;
+}
+
+export interface PresetInfo {
+  key: string;
+  name: string;
+  label: string;
+  defaults: Record<string, number>;
+  composite: boolean;
+}
+
+export interface FilterInfo {
+  kind: string;
+  filterId: string;
+  label: string;
+  defaults: Record<string, number>;
+}
+
+export interface PaperCosts {
+  commissionRate: number;
+  sellTaxRate: number;
+  slippageRate: number;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  supportEmail: string;
+  paperCosts: PaperCosts;
+}
+
+export interface CredentialsSaveResult {
+  saved: true;
+  persisted: boolean;
+  /** KIS only: what the probe saw of the account. */
+  account?: AccountSummary;
+}
+
+export interface PreflightCheck {
+  label: string;
+  ok: boolean;
+  detail?: string;
+}
+
+export interface PreflightResult {
+  ok: boolean;
+  checks: PreflightCheck[];
+}
+
+/** The holdings answer with the stock names the catalog knows; before a run, the saved paper account. */
+export type HoldingsView =
+  | { ok: true; paper: boolean; cash?: number; at?: number; stale?: true; items: Array<HoldingItem & { name?: string }> }
+  | { ok: false; message: string };
+
+export type WatchQuotes = (
+  | { prices: Record<string, number>; prevCloses?: Record<string, number> }
+  | { problem: string }
+) & { names: Record<string, string>; at: number };
+
+export type WatchAddResult = ({ ok: true } | { problem: string }) & { codes: string[] };
