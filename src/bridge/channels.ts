@@ -153,7 +153,7 @@ export interface Requests {
   'alerts:seen': { args: []; result: true };
   'chartlab:run': { args: [request: Record<string, unknown>]; result: never };
   'chart:bars': { args: [code?: string]; result: Candle[] };
-  'logs:recent': { args: []; result: never };
+  'logs:recent': { args: []; result: LogEvent[] };
   'logs:open': { args: []; result: string };
   'logs:export': { args: []; result: never };
   'update:state': { args: []; result: never };

@@ -217,6 +217,6 @@ describe('parseReport', () => {
     ['[]', undefined],
     ['null', undefined],
   ])('%s', (text, expected) => {
-    expect(parseReport(text)).toEqual(expected);
+    expect(parseReport(JSON.parse(text))).toEqual(expected);
   });
 });

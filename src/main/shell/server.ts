@@ -11,8 +11,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { EventChannel, Events } from '../../bridge/channels.js';
+import type { AnswerFrame, EventFrame } from '../../bridge/frames.js';
+import type { Caller } from '../bridge/handler-types.js';
 
-/** The frame cap of the page's connection: the page sends small reports only (the bridge will send more). */
+/** The frame cap of what a page sends: reports and requests, the largest a whole settings record. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** Largest body of the code exchange. */
 const MAX_EXCHANGE_BYTES = 1024;
@@ -62,6 +65,8 @@ export interface ShellServerOptions {
   onPageServed?(): void;
   /** The first message every new page connection gets, e.g. whether the close warning must be armed. */
   greeting?(): unknown;
+  /** Answers a page's request frame; nothing for a message that is no request. Must not throw. */
+  onRequest?(frame: unknown, caller: Caller): Promise<AnswerFrame | undefined>;
   port?: number;
 }
 
@@ -73,6 +78,8 @@ export interface ShellServer {
   readonly launchUrl: string;
   /** Sends one message to every connected page; nothing is queued for a page that is not connected. */
   broadcast(message: unknown): void;
+  /** Pushes one event to every connected page (the one window); dropped while none is connected. */
+  push<C extends EventChannel>(channel: C, ...args: Events[C]): void;
   connectedPages(): number;
   /** Whether a page has ever connected during this launch. */
   everConnected(): boolean;
@@ -138,13 +145,7 @@ function isNumber(value: unknown): value is number {
 }
 
 /** A page's message as a report, or nothing when it is not one of the known forms. */
-export function parseReport(text: string): PageReport | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+export function parseReport(value: unknown): PageReport | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const record = value as Record<string, unknown>;
   if (record.type === 'loaded' || record.type === 'focus') return { type: record.type };
@@ -309,9 +310,27 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         page.ping();
       }, PING_EVERY_MS);
       ping.unref();
+      const send = (message: unknown): void => {
+        if (page.readyState === page.OPEN) page.send(JSON.stringify(message));
+      };
+      const caller: Caller = {
+        push: (channel, ...args) => send({ type: 'event', channel, args } satisfies EventFrame),
+      };
       page.on('message', (data, isBinary) => {
         if (isBinary) return;
-        const report = parseReport(data.toString());
+        let value: unknown;
+        try {
+          value = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if ((value as { type?: unknown } | null)?.type === 'request') {
+          void options.onRequest?.(value, caller).then((answer) => {
+            if (answer) send(answer);
+          });
+          return;
+        }
+        const report = parseReport(value);
         if (!report) return;
         try {
           options.onReport?.(report);
@@ -343,15 +362,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   port = address.port;
   headers = securityHeaders(port);
   const origin = `http://127.0.0.1:${port}/`;
+  function broadcast(message: unknown): void {
+    const text = JSON.stringify(message);
+    for (const page of pages) if (page.readyState === page.OPEN) page.send(text);
+  }
 
   return {
     port,
     origin,
     launchUrl: `${origin}#code=${oneTimeCode}`,
-    broadcast(message) {
-      const text = JSON.stringify(message);
-      for (const page of pages) if (page.readyState === page.OPEN) page.send(text);
-    },
+    broadcast,
+    push: (channel, ...args) => broadcast({ type: 'event', channel, args } satisfies EventFrame),
     connectedPages: () => pages.size,
     everConnected: () => connectedOnce,
     close: () =>

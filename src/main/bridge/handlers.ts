@@ -1,0 +1,213 @@
+// The handler of every request channel: each forwards to the service that owns the work, with the answers the pages rely on.
+
+import type { RequestChannel } from '../../bridge/channels.js';
+import type {
+  CredentialStatus,
+  Credentials,
+  CredentialsSaveResult,
+  EngineState,
+  HoldingsView,
+  PreflightResult,
+  StockCheck,
+  StockSearchResult,
+  WatchQuotes,
+} from '../../bridge/types.js';
+import { addWatch, listWatch, removeWatch } from '../brokers/watchlist.js';
+import type { MessengerChannels } from '../notify/fanout.js';
+import { markAlertsSeen, readAlerts } from '../notify/alerts.js';
+import type { EngineRunner } from '../runner/runner.js';
+import { deleteProfile, listProfiles, saveProfile } from '../settings/profiles.js';
+import type { Settings } from '../settings/record.js';
+import { loadSettings, saveSettings } from '../settings/settings-file.js';
+import { logDir } from '../storage/data-dir.js';
+import { recentLogEvents } from '../storage/log-tail.js';
+import { siteUrl } from '../shell/links.js';
+import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
+import type { Handler, HandlerTable, Push } from './handler-types.js';
+
+export const NOT_STARTED = '아직 시작하지 않았습니다.';
+export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
+export const LEGAL_KEYS: ReadonlySet<string> = new Set(['terms', 'privacy', 'refund', 'disclaimer']);
+export const CHART_BAR_LIMIT = 400;
+
+/** The refusal of a request whose feature this build does not have yet; the page shows it as it comes. */
+export function notReady(feature: string): string {
+  return `${feature} 기능은 아직 준비되지 않았습니다. 이 버전에서는 쓸 수 없습니다.`;
+}
+
+/** The features not in this build, by channel, with the name the refusal gives them. */
+export const NOT_READY = {
+  'telegram:save': '텔레그램 설정',
+  'telegram:test': '텔레그램 시험 전송',
+  'consent:record': '동의 기록',
+  'webhooks:save': '웹훅 설정',
+  'webhooks:test': '웹훅 시험 전송',
+  'signals:frequency': '신호 빈도 계산',
+  'settings:export': '설정 내보내기',
+  'settings:import': '설정 가져오기',
+  'profiles:load': '보관한 설정 불러오기',
+  'trades:recent': '거래 내역',
+  'browse:info': '예시 재생',
+  'browse:params': '예시 재생',
+  'browse:thresholds': '예시 재생',
+  'browse:set-addon': '예시 재생',
+  'browse:set-params': '예시 재생',
+  'browse:run': '예시 재생',
+  'browse:addons': '예시 재생',
+  'browse:stop': '예시 재생',
+  'browse:pause': '예시 재생',
+  'browse:speed': '예시 재생',
+  'browse:bars': '예시 재생',
+  'feedback:open': '문제 알리기',
+  'app:forget': '이 PC에서 지우기',
+  'chartlab:run': '차트 실험실',
+  'logs:export': '실행 기록 내보내기',
+  'update:state': '업데이트',
+  'update:check': '업데이트',
+  'update:install': '업데이트',
+} as const satisfies Partial<Record<RequestChannel, string>>;
+
+type NotReadyChannel = keyof typeof NOT_READY;
+
+/** What the handlers need of the runner; none exists until the first start. */
+export type BridgeRunner = Pick<
+  EngineRunner,
+  | 'current'
+  | 'stop'
+  | 'pauseEntry'
+  | 'approveEntry'
+  | 'emergencyStop'
+  | 'resume'
+  | 'closeNow'
+  | 'pendingOrders'
+  | 'cancelPendingByUser'
+  | 'confirmReconcile'
+  | 'recentBars'
+>;
+
+export interface BridgeServices {
+  dir: string;
+  now(): number;
+  push: Push;
+  runner(): BridgeRunner | undefined;
+  startEngine(): Promise<EngineState>;
+  preflight(): Promise<PreflightResult>;
+  idleState(): EngineState;
+  resumeWithoutRunner(): void;
+  credentialStatus(): Promise<CredentialStatus>;
+  saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
+  holdings(): Promise<HoldingsView>;
+  watchQuotes(codes: unknown): Promise<WatchQuotes>;
+  search(query: string): Promise<StockSearchResult>;
+  check(code: string): Promise<StockCheck>;
+  channels: MessengerChannels;
+  /** The OS login item follows a saved autoLaunch; never throws. */
+  setLoginItem(on: boolean): void;
+  openExternal(url: string): void;
+  openFolder(folder: string): Promise<string>;
+}
+
+function refuseNotReady(channel: NotReadyChannel): Handler<NotReadyChannel> {
+  return () => Promise.reject(new Error(notReady(NOT_READY[channel])));
+}
+
+export function createHandlers(services: BridgeServices): HandlerTable {
+  const { dir } = services;
+  const runner = services.runner;
+  const stateOf = (slot: BridgeRunner | undefined): EngineState | undefined => slot?.current;
+
+  const working: Omit<HandlerTable, NotReadyChannel> = {
+    'settings:load': () => loadSettings(dir),
+    'settings:save': ([settings]) => {
+      saveSettings(settings as Settings, dir);
+      services.setLoginItem((settings as Partial<Settings>).autoLaunch === true);
+      const saved = loadSettings(dir);
+      services.push('settings:changed', saved);
+      return saved;
+    },
+    'telegram:status': () => services.channels.telegram.status(),
+    'presets:list': () => presetInfos(),
+    'filters:list': () => filterInfos(),
+    'credentials:status': () => services.credentialStatus(),
+    'credentials:save': ([credentials]) => services.saveCredentials(credentials),
+    'engine:start': () => services.startEngine(),
+    'engine:stop': () => {
+      const slot = runner();
+      // The stop's cancels of waiting orders go on in the background; the answer is the state it set.
+      void slot?.stop().catch(() => undefined);
+      return stateOf(slot);
+    },
+    'engine:pauseEntry': ([on]) => runner()?.pauseEntry(on) ?? { entryPaused: false },
+    'engine:approveEntry': async () => (await runner()?.approveEntry()) ?? { ok: false, message: NOT_STARTED },
+    'engine:preflight': () => services.preflight(),
+    'engine:emergencyStop': () => {
+      const slot = runner();
+      slot?.emergencyStop();
+      return stateOf(slot);
+    },
+    'engine:state': () => stateOf(runner()) ?? services.idleState(),
+    'engine:resume': async () => {
+      const slot = runner();
+      if (!slot) {
+        services.resumeWithoutRunner();
+        return undefined;
+      }
+      await slot.resume();
+      return slot.current;
+    },
+    'engine:closeNow': async ([force, quantity]) => {
+      const slot = runner();
+      if (!slot) return { ok: false, message: NOT_STARTED_CLOSE_NOW };
+      return slot.closeNow(force === true, quantity);
+    },
+    'engine:pendingOrders': () => runner()?.pendingOrders() ?? [],
+    'engine:cancelPending': async () => {
+      const slot = runner();
+      if (!slot) return [];
+      await slot.cancelPendingByUser();
+      return slot.pendingOrders();
+    },
+    'engine:confirm': ([choice]) => {
+      const slot = runner();
+      slot?.confirmReconcile(choice);
+      return stateOf(slot);
+    },
+    'webhooks:status': () => services.channels.webhooks.status(),
+    'webhooks:forget': () => {
+      services.channels.webhooks.forget();
+      return services.channels.webhooks.status();
+    },
+    'watchlist:list': () => listWatch(dir),
+    'watchlist:add': ([code]) => ({ ...addWatch(code, dir), codes: listWatch(dir) }),
+    'watchlist:remove': ([code]) => removeWatch(code, dir),
+    'watchlist:quotes': ([codes]) => services.watchQuotes(codes),
+    'account:holdings': () => services.holdings(),
+    'stocks:search': ([query]) => services.search(query),
+    'stocks:check': ([code]) => services.check(code),
+    'legal:open': ([which]) => {
+      if (!LEGAL_KEYS.has(which)) return { opened: false };
+      services.openExternal(`${siteUrl()}/legal/${which}`);
+      return { opened: true };
+    },
+    'profiles:list': () => listProfiles(dir),
+    'profiles:save': ([name]) => saveProfile(name, loadSettings(dir), services.now(), dir),
+    'profiles:delete': ([name]) => {
+      deleteProfile(name, dir);
+      return listProfiles(dir);
+    },
+    'app:info': () => appInfo(),
+    'alerts:recent': () => readAlerts(dir),
+    'alerts:seen': () => {
+      markAlertsSeen(dir, services.now());
+      return true as const;
+    },
+    'chart:bars': ([code]) => runner()?.recentBars(CHART_BAR_LIMIT, code) ?? [],
+    'logs:recent': () => recentLogEvents(undefined, logDir(dir)),
+    'logs:open': () => services.openFolder(logDir(dir)),
+  };
+
+  const refused = Object.fromEntries(
+    (Object.keys(NOT_READY) as NotReadyChannel[]).map((channel) => [channel, refuseNotReady(channel)]),
+  ) as Pick<HandlerTable, NotReadyChannel>;
+  return { ...working, ...refused } as HandlerTable;
+}
