@@ -32,6 +32,7 @@ let pageDir: string;
 let server: ShellServer;
 let reports: PageReport[];
 let presence: number[];
+let requests: unknown[];
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'shell-server-'));
@@ -42,6 +43,7 @@ beforeEach(async () => {
   writeFileSync(path.join(root, 'secret.txt'), 'outside');
   reports = [];
   presence = [];
+  requests = [];
   writeFileSync(path.join(root, 'icon.png'), 'PNG');
   server = await startShellServer({
     pageDir,
@@ -49,6 +51,12 @@ beforeEach(async () => {
     onReport: (report) => reports.push(report),
     onPresence: (count) => presence.push(count),
     greeting: () => ({ type: 'busy', busy: false }),
+    onRequest: async (frame, caller) => {
+      requests.push(frame);
+      const { id } = frame as { id: number };
+      caller.push('engine:log', { event: { at: 1, kind: '상태', message: 'only to the caller' }, line: 'x' });
+      return { type: 'result', id, value: `answer ${id}` };
+    },
   });
 });
 
@@ -190,20 +198,44 @@ describe('the page connection', () => {
       { protocols: [PAGE_PROTOCOL, good], origin: 'http://evil.example' },
       { protocols: [PAGE_PROTOCOL, good], origin: `http://localhost:${server.port}` },
       { protocols: [PAGE_PROTOCOL, good], host: 'evil.example' },
+      // A rebinding DNS name that resolves to 127.0.0.1 still names itself in the Host header.
+      { protocols: [PAGE_PROTOCOL, good], host: `evil.test:${server.port}` },
+      { protocols: [PAGE_PROTOCOL, good], host: `localhost:${server.port}` },
     ];
     for (const options of cases) {
       const outcome = await connect(options);
       expect(outcome.status, JSON.stringify(options)).toBe(403);
+      outcome.socket.on('open', () => outcome.socket.send(JSON.stringify({ type: 'request', id: 1, channel: 'engine:state', args: [] })));
     }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
     expect(server.everConnected()).toBe(false);
     expect(presence).toEqual([]);
   });
 
-  it('closes a page that sends a frame over the cap', async () => {
+  it('closes a page that sends a frame over the cap, before any handler sees it', async () => {
     const { socket } = await connect({ protocols: [PAGE_PROTOCOL, await secret()] });
     const closed = new Promise<number>((resolve) => socket.on('close', (status) => resolve(status)));
-    socket.send('x'.repeat(70 * 1024));
+    socket.send(JSON.stringify({ type: 'request', id: 1, channel: 'settings:save', args: [{ note: 'x'.repeat(70 * 1024) }] }));
     expect(await closed).toBe(1009);
+    expect(requests).toEqual([]);
+  });
+
+  it('answers a request to the page that sent it and pushes events as event frames', async () => {
+    const { socket } = await connect({ protocols: [PAGE_PROTOCOL, await secret()] });
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    socket.send(JSON.stringify({ type: 'request', id: 4, channel: 'engine:state', args: [] }));
+    await until(() => frames.length >= 2);
+    server.push('engine:state', { status: 'IDLE' } as never);
+    await until(() => frames.length >= 3);
+    expect(frames).toEqual([
+      { type: 'event', channel: 'engine:log', args: [{ event: { at: 1, kind: '상태', message: 'only to the caller' }, line: 'x' }] },
+      { type: 'result', id: 4, value: 'answer 4' },
+      { type: 'event', channel: 'engine:state', args: [{ status: 'IDLE' }] },
+    ]);
+    expect(reports).toEqual([]);
+    socket.close();
   });
 });
 
