@@ -17,12 +17,19 @@ export interface FakeWebhooks extends FakeServer {
   answerWith(status: number, pathPrefix?: string): void;
   /** Accept the request and never answer, like a half-open connection. */
   hang(): void;
+  /**
+   * Answer every later post with the status and its headers, then write `pieceBytes` of content every 50 ms and
+   * never end it. The promise settles, with the milliseconds since the headers, when the first such answer's
+   * connection closes.
+   */
+  trickle(status: number, pieceBytes: number): Promise<number>;
 }
 
 export async function startFakeWebhooks(): Promise<FakeWebhooks> {
   const posts: WebhookPost[] = [];
   let statuses = new Map<string, number>([['/', 204]]);
   let hanging = false;
+  let trickling: { status: number; pieceBytes: number; closed(afterMs: number): void } | undefined;
   const server = await listen(async (request, response) => {
     const text = await readBody(request);
     let body: unknown = text;
@@ -33,6 +40,19 @@ export async function startFakeWebhooks(): Promise<FakeWebhooks> {
     }
     posts.push({ path: request.url ?? '', contentType: request.headers['content-type'], body });
     if (hanging) return;
+    if (trickling) {
+      const { status, pieceBytes, closed } = trickling;
+      response.writeHead(status, { 'content-type': 'text/plain' });
+      const since = Date.now();
+      const piece = 'x'.repeat(pieceBytes);
+      response.write(piece);
+      const writer = setInterval(() => response.write(piece), 50);
+      response.on('close', () => {
+        clearInterval(writer);
+        closed(Date.now() - since);
+      });
+      return;
+    }
     const path = request.url ?? '';
     let status = 204;
     let longest = -1;
@@ -49,9 +69,14 @@ export async function startFakeWebhooks(): Promise<FakeWebhooks> {
       if (pathPrefix === undefined) statuses = new Map();
       statuses.set(pathPrefix ?? '/', status);
       hanging = false;
+      trickling = undefined;
     },
     hang: () => {
       hanging = true;
     },
+    trickle: (status, pieceBytes) =>
+      new Promise<number>((resolve) => {
+        trickling = { status, pieceBytes, closed: resolve };
+      }),
   };
 }

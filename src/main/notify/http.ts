@@ -5,6 +5,8 @@ export interface HttpAnswer {
   ok: boolean;
   status: number;
   text(): Promise<string>;
+  /** The content as it arrives, so an unread answer can be cut off; an answer without it holds nothing to release. */
+  body?: ReadableStream<Uint8Array> | null;
 }
 
 export interface HttpRequest {
@@ -19,6 +21,10 @@ export type FetchLike = (url: string, init: HttpRequest) => Promise<HttpAnswer>;
 export const defaultFetch: FetchLike = (url, init) => fetch(url, init);
 
 export const SEND_TIMEOUT_MS = 10_000;
+/** How long an unread answer may go on arriving after its headers before its connection is closed. */
+export const DRAIN_TIMEOUT_MS = 2_000;
+/** How much of an unread answer is read away before its connection is closed instead. */
+export const DRAIN_LIMIT_BYTES = 64 * 1024;
 
 export class RequestTimeoutError extends Error {
   constructor() {
@@ -69,9 +75,35 @@ export async function postJson(
   });
 }
 
-/** Reads an answer's content away unread, so its connection is released; what the remote wrote reaches no one. */
+/**
+ * Reads an answer's content away unread in the background, so its connection is released; what the remote wrote
+ * reaches no one. A remote that trickles or never ends its content, or sends more than a short answer's worth,
+ * has the content cancelled, which closes the connection, so it holds neither a socket nor memory past the bounds.
+ */
 export function drain(answer: HttpAnswer): void {
+  const content = answer.body;
+  if (!content) return;
   Promise.resolve()
-    .then(() => answer.text())
+    .then(() => discard(content.getReader()))
     .catch(() => undefined);
+}
+
+async function discard(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  const cancel = () => reader.cancel().catch(() => undefined);
+  // A cancel ends the pending read as done, so the loop below ends with it.
+  const timer = setTimeout(cancel, DRAIN_TIMEOUT_MS);
+  try {
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      bytes += value.byteLength;
+      if (bytes > DRAIN_LIMIT_BYTES) {
+        await cancel();
+        return;
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -6,7 +6,7 @@ import { fakeSealedFiles } from '../../../test-support/fake-sealed-files.js';
 import { startFakeTelegram, type FakeTelegram } from '../../../test-support/fake-telegram.js';
 import { startFakeWebhooks, type FakeWebhooks } from '../../../test-support/fake-webhooks.js';
 import { sendTelegramLogged } from './fanout.js';
-import type { FetchLike } from './http.js';
+import { DRAIN_LIMIT_BYTES, DRAIN_TIMEOUT_MS, type FetchLike } from './http.js';
 import { TelegramChannel } from './telegram.js';
 import {
   DISCORD_URL_PROBLEM,
@@ -165,6 +165,32 @@ describe('sending', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('an answer whose content never ends', () => {
+  const stillOpen = (ms: number) => new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), ms));
+
+  // [case, status, bytes written every 50 ms, send result, closed no sooner than, closed no later than (ms)]
+  it.each([
+    ['trickles: its connection is closed at the time bound', 200, 16, { ok: true }, DRAIN_TIMEOUT_MS - 100, DRAIN_TIMEOUT_MS + 500],
+    [
+      'pours: its connection is closed past the size bound',
+      500,
+      DRAIN_LIMIT_BYTES / 2,
+      { ok: false, reason: '디스코드 응답 500' },
+      0,
+      DRAIN_TIMEOUT_MS / 2,
+    ],
+  ] as const)('%s, and the send answers at the headers as before', async (_case, status, pieceBytes, result, fromMs, toMs) => {
+    const closed = fake.trickle(status, pieceBytes);
+    const started = Date.now();
+    expect(await post(`${fake.url}/api/webhooks/1/x`, { content: 'x' }, '디스코드')).toEqual(result);
+    expect(Date.now() - started).toBeLessThan(500);
+    const afterMs = await Promise.race([closed, stillOpen(DRAIN_TIMEOUT_MS + 1_000)]);
+    expect(afterMs).not.toBe('still open');
+    expect(afterMs).toBeGreaterThanOrEqual(fromMs);
+    expect(afterMs).toBeLessThanOrEqual(toMs);
+  }, 10_000);
 });
 
 describe('fan-out', () => {

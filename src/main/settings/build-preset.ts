@@ -47,15 +47,22 @@ export function presetWithValues(key: unknown, params: unknown): Preset {
 }
 
 /**
- * The preset with the user's values (`presetWithValues`), combined with the entry filters. Values are
- * not checked here (the engine does), except that a preset which could never give a value within the
- * bars it is judged on is refused rather than left warming up forever. Raises for an unknown preset
- * and for such a preset, and lets `ComboError` through.
+ * The preset with the user's values (`presetWithValues`), combined with the entry filters: what the engine
+ * runs. Values are not checked. Raises for an unknown preset and lets `ComboError` through.
  */
-export function buildPreset(settings: Pick<Settings, 'preset' | 'params' | 'filters'>): Preset {
+export function composePreset(settings: Pick<Settings, 'preset' | 'params' | 'filters'>): Preset {
   const copy = presetWithValues(settings.preset, settings.params);
   const filters = Array.isArray(settings.filters) ? settings.filters.map(asApplied) : [];
-  const preset = { ...copy, ...buildCombo(copy, filters) };
+  return { ...copy, ...buildCombo(copy, filters) };
+}
+
+/**
+ * The composed preset (`composePreset`). Values are not checked here (the engine does), except that a
+ * preset which could never give a value within the bars it is judged on is refused rather than left
+ * warming up forever. Raises for an unknown preset and for such a preset, and lets `ComboError` through.
+ */
+export function buildPreset(settings: Pick<Settings, 'preset' | 'params' | 'filters'>): Preset {
+  const preset = composePreset(settings);
   const problem = presetWarmupProblem(preset);
   if (problem) throw new Error(`지표 값을 확인해 주세요 — ${problem}`);
   return preset;

@@ -28,6 +28,12 @@ describe('settingsProblem', () => {
     ['a negative threshold within its limits', { preset: 'cci', params: { 'cci.lower': -100 } }],
     ['a bare period the preset\'s indicator still gives a value with', { preset: 'rsi', params: { period: 199 } }],
     ['a bare period no indicator of the preset has', { preset: 'macd', params: { period: 200 } }],
+    ['a bare fast period below the preset\'s slow one', { preset: 'macd', params: { fast: 20 } }],
+    ['a bare value that an id-dotted one of the same name overrides', { params: { 'macd.fast': 12, fast: 30 } }],
+    ['a bare period, which never reaches a filter\'s indicator', { params: { period: 200 }, filters: [{ kind: 'rsi', filterId: 'notOverbought' }] }],
+    ['a filter\'s own values within their bounds', { filters: [{ kind: 'psar', filterId: 'rising', params: { step: 0.2, max: 0.2 } }] }],
+    // The start refuses it with the combination's own sentence.
+    ['a filter the combination does not know', { filters: [{ kind: 'rsi', filterId: 'nope', params: { upper: 600 } }] }],
     ['no params and no slots at all', { params: undefined, moreSlots: undefined }],
     ['a slot with its own order cap', { moreSlots: [slot({ maxDailyOrders: 3 })] }],
     ['the live account', { paper: false }],
@@ -51,6 +57,9 @@ describe('settingsProblem', () => {
     // The type of a value is judged after the rules that were there before it, and slot 1's before any slot.
     expect(settingsProblem(settingsWith({ timeFrame: '2m', code: 'x' }))).toBe('종목코드는 6자리 숫자여야 합니다.');
     expect(settingsProblem(settingsWith({ paper: 0, moreSlots: [slot({ code: 'y' })] }))).toBe('모의매매 값은 true(모의매매) 또는 false(실계좌)여야 합니다.');
+    // The values as the engine runs them are judged once slot 1's types are sound, and before any extra slot.
+    expect(settingsProblem(settingsWith({ params: { fast: 30 }, timeFrame: '2m' }))).toMatch(/^봉 간격 값은/);
+    expect(settingsProblem(settingsWith({ params: { fast: 30 }, moreSlots: [slot({ code: 'y' })] }))).toMatch(/^지표 값을 확인해 주세요 — 단기 기간\(30\)/);
     // The parameter limits see a zero period before the period check does.
     expect(settingsProblem(settingsWith({ params: { 'macd.fast': 0 }, preset: 'nope' }))).toMatch(/^지표 값을 확인해 주세요 — /);
   });

@@ -1,10 +1,14 @@
 // The one validation every written or started settings record goes through: the first problem as a Korean sentence.
 
 import { TIME_FRAME_LABEL } from '../../../core/market/timeframes.js';
-import { paramProblem, presetWarmupProblem } from '../../../core/strategy/limits.js';
+import { ComboError } from '../../../core/strategy/filters.js';
+import { paramProblem } from '../../../core/strategy/limits.js';
+import { presetParams } from '../../../core/strategy/presets.js';
 import { isPresetKey, isStockCode } from '../storage/path-parts.js';
-import { presetWithValues } from './build-preset.js';
+import { composePreset } from './build-preset.js';
+import type { Preset } from '../../../core/types.js';
 import { DEFAULT_EXIT_ADDONS } from './record.js';
+import type { Settings } from './record.js';
 
 const AMOUNT = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 3 });
 
@@ -122,6 +126,24 @@ function paramsProblem(params: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+/**
+ * The limits over the values as the engine runs them: a bare name lands on every indicator of the preset that
+ * has it, an id-dotted key on its own indicator, each entry filter's values on the indicator the combination
+ * adds for it, and the defaults fill the rest; so a bare "fast" is judged against the slow period it will run
+ * beside. A filter the combination does not know is left to the start, which refuses it with its own sentence.
+ */
+function composedProblem(settings: Record<string, unknown>): string | undefined {
+  let composed: Preset;
+  try {
+    // Called once the preset, the values and the filters have passed their type checks.
+    composed = composePreset(settings as Pick<Settings, 'preset' | 'params' | 'filters'>);
+  } catch (error) {
+    if (error instanceof ComboError) return undefined;
+    throw error;
+  }
+  return paramProblem(presetParams(composed));
+}
+
 function slotProblem(slot: Record<string, unknown>, n: number, maxOrderAmount: number): string | undefined {
   if (!isStockCode(slot.code)) return `슬롯 ${n}의 종목코드는 6자리 숫자여야 합니다.`;
   if (!isPresetKey(slot.preset)) return `슬롯 ${n}: 모르는 지표입니다 (${String(slot.preset)})`;
@@ -170,9 +192,6 @@ export function settingsProblem(settings: unknown): string | undefined {
   if (!isPresetKey(s.preset)) return `모르는 지표입니다: ${String(s.preset)}`;
   const values = paramsProblem(params);
   if (values) return values;
-  // Values given under bare names reach the preset's indicators too; only the preset tells which.
-  const reach = presetWarmupProblem(presetWithValues(s.preset, params));
-  if (reach) return `지표 값을 확인해 주세요 — ${reach}`;
   // Only an explicit false trades the live account; a missing or other value must not be saved to read as either.
   if (typeof s.paper !== 'boolean') return '모의매매 값은 true(모의매매) 또는 false(실계좌)여야 합니다.';
   for (const [key, label] of SWITCHES) {
@@ -180,6 +199,8 @@ export function settingsProblem(settings: unknown): string | undefined {
   }
   const types = slotTypeProblem(s, '');
   if (types) return types;
+  const composed = composedProblem(s);
+  if (composed) return `지표 값을 확인해 주세요 — ${composed}`;
   if (s.moreSlots !== undefined && !Array.isArray(s.moreSlots)) return '추가 슬롯 값은 목록이어야 합니다.';
   const slots = Array.isArray(s.moreSlots) ? s.moreSlots : [];
   for (const [i, slot] of slots.entries()) {
