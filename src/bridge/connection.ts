@@ -97,7 +97,6 @@ export class BridgeConnection {
   private readonly retryLimit: number;
   private socket: WebSocketLike | undefined;
   private retries = 0;
-  private opened = false;
   private gone = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 0;
@@ -113,7 +112,7 @@ export class BridgeConnection {
     this.socketFactory = options.socketFactory ?? browserSocket;
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.retryLimit = options.retryLimit ?? RETRY_LIMIT;
-    this.connect();
+    this.connect(true);
   }
 
   /** Sends one request; made while the socket is still opening, it waits for the socket. */
@@ -164,14 +163,12 @@ export class BridgeConnection {
     this.socket?.close();
   }
 
-  private connect(): void {
+  private connect(first: boolean): void {
     const socket = this.socketFactory(this.url, this.protocols);
-    const first = !this.opened && this.retries === 0;
     this.socket = socket;
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;
       this.retries = 0;
-      this.opened = true;
       for (const entry of this.pending.values()) if (!entry.sent) this.send(entry);
       this.linkListeners.call('open');
       if (!first) this.reconnectListeners.call();
@@ -190,7 +187,7 @@ export class BridgeConnection {
         this.linkListeners.call('closed');
         this.retryTimer = setTimeout(() => {
           this.retryTimer = undefined;
-          this.connect();
+          this.connect(false);
         }, this.retryMs);
       } else this.giveUp();
     });
