@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { kstInstant } from '../../../test-support/fake-toss.js';
+import { OsNotifications } from '../notify/os-notify.js';
 import type { EngineState } from '../runner/state.js';
 import { notifyIfNeeded } from './notify-rules.js';
 
@@ -130,5 +134,39 @@ describe('notifyIfNeeded: the notification memory', () => {
   ])('a state that is %s keeps it', (_case, patch) => {
     const same = state(patch);
     expect(check(same, same).cleared).toBe(0);
+  });
+});
+
+describe('notifyIfNeeded over the process notification memory', () => {
+  it('the same stop after a restart, with no healthy running state between, goes to the messengers again but shows once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vx-rules-'));
+    try {
+      const shown: string[] = [];
+      const notifications = new OsNotifications({
+        notifier: { show: async (n) => (shown.push(n.body), 'shown') },
+        dir: () => dir,
+        now: () => OPEN_HOURS,
+      });
+      const sent: string[] = [];
+      const deps = {
+        notify: (title: string, body: string) => notifications.notify(title, body),
+        clearNotifyMemory: () => notifications.clearNotifyMemory(),
+        sendMessenger: (text: string) => void sent.push(text),
+        now: () => OPEN_HOURS,
+      };
+      const stopped = state({ status: 'STOPPED', stopped: true, stoppedReason: '일일 손실 한도' });
+      const restarted = state({ status: 'IDLE' });
+      notifyIfNeeded(running, stopped, deps);
+      notifyIfNeeded(stopped, restarted, deps);
+      notifyIfNeeded(restarted, stopped, deps);
+      expect(sent).toEqual(['⛔ 주문이 나가지 않습니다 — 일일 손실 한도', '⛔ 주문이 나가지 않습니다 — 일일 손실 한도']);
+      expect(shown).toEqual(['일일 손실 한도']);
+      // A healthy running state in between lets it show again.
+      notifyIfNeeded(stopped, running, deps);
+      notifyIfNeeded(running, stopped, deps);
+      expect(shown).toEqual(['일일 손실 한도', '일일 손실 한도']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
