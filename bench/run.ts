@@ -5,6 +5,7 @@
 // definition over 100,000 bars, up to about 40 MB). With node's default of 16 MB such a result outlives the young
 // generation while it is being built, so every frame is copied, promoted and later marked, a cost that
 // lists of 1,000 or 10,000 bars never pay: the per-candle figure then jumps at that size whatever the code.
+import { bridgeSuite } from './bridge.js';
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
 import { runnerSuite } from './runner.js';
@@ -12,7 +13,7 @@ import { startupSuite } from './startup.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -20,6 +20,11 @@ import { applyAutoLaunch } from './platform/login-item.js';
 import { systemNotifier } from './platform/notifier.js';
 import { registerToastIdentity } from './platform/notifier-identity.js';
 import { markSeen } from './runner/day-report.js';
+import { maskSecrets } from '../../core/log/mask.js';
+import { createAppBridge, type AppBridge } from './bridge/app-bridge.js';
+import { createDispatcher } from './bridge/dispatch.js';
+import type { Push } from './bridge/handler-types.js';
+import { openFolder } from './platform/open-folder.js';
 import { loadRunIntent, shouldAutoResume } from './runner/run-intent.js';
 import type { EngineState } from './runner/state.js';
 import { loadSettings } from './settings/settings-file.js';
@@ -60,8 +65,8 @@ const dir = dataDir();
 
 let mainWindow: ShellWindow | undefined;
 let server: ShellServer | undefined;
-/** The last state the runner published (the runner's wiring sets it); the Telegram status answer reads it. */
-let lastRunnerState: EngineState | undefined;
+/** The runner's wiring, the start path and every request's handler; built in the ready steps. */
+let bridge: AppBridge | undefined;
 /** Secrets known to this process, for masking the fatal-error reports. */
 let knownSecrets: string[] = [];
 const disposers: (() => void)[] = [];
@@ -90,13 +95,11 @@ enableCrashReports();
 
 // ── Step 2: unhandled failures are reported and the process goes on ─────
 
-/** Pushes one event to the pages when a window is connected; nothing is queued. */
-function send(channel: string, payload: unknown): void {
-  server?.broadcast({ channel, payload });
-}
+/** Pushes one event to the window when one is connected; nothing is queued. */
+const push: Push = (channel, ...args) => server?.push(channel, ...args);
 
 function pushLog(entry: LogEntry): void {
-  send('engine:log', entry);
+  push('engine:log', entry);
 }
 
 setFatalSinks({ push: pushLog, secrets: () => knownSecrets });
@@ -112,17 +115,18 @@ let channels: MessengerChannels | undefined;
 
 /** The status answer of the Telegram command: the last published state, or the not-started text. */
 function remoteStatusText(): string {
-  return statusText(lastRunnerState);
+  return statusText(bridge?.wiring.lastState());
 }
 
+let lastStatus: EngineState['status'] | undefined;
+
 /**
- * What the runner's wiring calls after each state change: keep-awake follows the status, the marker records
- * the new run state, and the page learns whether its leave warning must be armed.
+ * What the runner's wiring calls last after each state change (keep-awake and the alerts have had it): the
+ * marker records the new run state, and the page learns whether its leave warning must be armed.
  */
-export function runnerStateChanged(state: EngineState): void {
-  const before = lastRunnerState?.status;
-  lastRunnerState = state;
-  keepAwake.apply(state.status);
+function runnerStateChanged(state: EngineState): void {
+  const before = lastStatus;
+  lastStatus = state.status;
   if (before !== state.status) onRunStateChange();
   server?.broadcast({ type: 'busy', busy: isTradingBusy() });
 }
@@ -289,7 +293,21 @@ async function ready(): Promise<void> {
   const loginCommand = { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
   void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
 
-  // 11. The page's endpoint (the bridge's handlers join it later) and the wake-up note.
+  // 11. The bridge (every handler is there before the page can ask anything), the page's endpoint and the wake-up note.
+  const appBridge = createAppBridge({
+    dir,
+    push,
+    keepAwake,
+    notifications,
+    channels: messengers,
+    onState: runnerStateChanged,
+    setLoginItem: (on) => void applyAutoLaunch(on, { command: loginCommand }),
+    openExternal: (url) => void openExternal(url),
+    openFolder: (folder) => openFolder(folder),
+    keysChanged: refreshSecrets,
+  });
+  bridge = appBridge;
+  const dispatch = createDispatcher({ handlers: appBridge.handlers, mask: (text) => maskSecrets(text, knownSecrets) });
   // The window's icon: the browser shows the page's icon for an app window.
   const icon = appIconPath();
   server = await startShellServer({
@@ -302,6 +320,7 @@ async function ready(): Promise<void> {
       pageServedOnce = true;
     },
     greeting: () => ({ type: 'busy', busy: isTradingBusy() }),
+    onRequest: dispatch,
   });
   disposers.push(startPowerWatch({ onResume: () => runnerNote(WAKE_NOTE) }));
 
@@ -343,12 +362,9 @@ async function ready(): Promise<void> {
     intent: loadRunIntent(dir),
     guard: loadGuard(settings.paper, dir),
   });
-  disposers.push(scheduleAutoResume({ decision, start: startEngineFromSettings, push: pushLog }));
+  disposers.push(scheduleAutoResume({ decision, start: appBridge.autoResume, push: pushLog }));
   console.log(`[시작] 준비됐다 (${unpacked ? '개발 실행' : '설치본'}, 데이터 폴더 ${dir})`);
 }
-
-/** The start path of the start button; the bridge's start handler sets it. Until then auto-resume starts nothing. */
-const startEngineFromSettings: (() => Promise<void>) | undefined = undefined;
 
 /**
  * For the settings handlers that save or forget a messenger channel: the watchdog is started again with the

@@ -30,17 +30,14 @@ describe('scheduleAutoResume', () => {
     ]);
   });
 
-  it('starts nothing when the decision says no, when cancelled, or without a start path', async () => {
+  it('starts nothing when the decision says no or when cancelled', async () => {
     const pushed: LogEntry[] = [];
-    const logged: string[] = [];
     let started = 0;
     const start = async (): Promise<void> => void started++;
     scheduleAutoResume({ decision: { resume: false, reason: 'x' }, start, push: (e) => pushed.push(e), delayMs: 10 });
     scheduleAutoResume({ decision: { resume: true }, start, push: (e) => pushed.push(e), delayMs: 10 })();
-    scheduleAutoResume({ decision: { resume: true }, start: undefined, push: (e) => pushed.push(e), log: (t) => logged.push(t), delayMs: 10 });
     await wait(50);
     expect(started).toBe(0);
     expect(pushed).toEqual([]);
-    expect(logged).toHaveLength(1);
   });
 });

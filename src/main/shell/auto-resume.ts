@@ -13,14 +13,10 @@ export function autoResumeFailure(error: unknown): string {
 
 export interface AutoResumeOptions {
   decision: AutoResumeDecision;
-  /**
-   * The start path of the start button (the settings check, the keys, every start check); nothing while that
-   * path does not exist in this build, and then nothing is started or announced.
-   */
-  start: (() => Promise<void>) | undefined;
+  /** The start path of the start button (the settings check, the keys, every start check). */
+  start: () => Promise<void>;
   /** Pushes one "engine:log" entry to the pages (never to the run-log file). */
   push(entry: LogEntry): void;
-  log?(text: string): void;
   now?: () => number;
   delayMs?: number;
 }
@@ -30,14 +26,9 @@ export interface AutoResumeOptions {
  * announces it and runs the start; a failed start is shown and not retried. Answers the cancel of the wait.
  */
 export function scheduleAutoResume(options: AutoResumeOptions): () => void {
-  const log = options.log ?? ((text: string) => console.log(text));
   const now = options.now ?? Date.now;
   if (!options.decision.resume) return () => undefined;
   const start = options.start;
-  if (!start) {
-    log('[자동 재개] 재개할 조건이지만 이 빌드에는 설정으로 시작하는 경로가 아직 없다 — 시작하지 않는다');
-    return () => undefined;
-  }
   const entry = (kind: '상태' | '오류', message: string): LogEntry => ({ event: { at: now(), kind, message }, line: `[${kind}] ${message}` });
   const timer = setTimeout(() => {
     options.push(entry('상태', AUTO_RESUME_LINE));
