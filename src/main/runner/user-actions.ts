@@ -6,17 +6,17 @@ import type { ReconcileChoice, TickOutcome } from '../../../core/engine/types.js
 import { PaperBroker } from '../../../core/trading/paper.js';
 import type { Candle } from '../../../core/types.js';
 import {
-  CLOSE_NOT_SENT,
-  CLOSE_PENDING,
   CLOSE_WATCH_EVERY_MS,
   CLOSE_WATCH_LIMIT_MS,
   NOTHING_HELD,
   NOT_STARTED_CLOSE,
   NO_APPROVAL_WAITING,
   STOPPED_CLOSE,
+  closeAnswer,
   type ActionResult,
   type HoldingsView,
   type PendingOrderSummary,
+  type SlotClose,
 } from './actions.js';
 import { errorMessage } from './failures.js';
 import { holdsShares, type RunContext } from './run-context.js';
@@ -71,13 +71,17 @@ export async function closeSteps(ctx: RunContext, slot: TradeSlot | undefined, q
     const outcome = await engine.closeNow(now, quantity);
     const left = engine.state.holding?.quantity ?? 0;
     ctx.update({ holdingQuantity: left });
+    const closes: SlotClose[] = [{ code: slot.settings.code, outcome, left }];
     if (quantity === undefined) {
       for (const other of ctx.tradeSlots) {
         if (other === slot || !holdsShares(other)) continue;
+        const code = other.settings.code;
         try {
-          await other.engine.closeNow(ctx.host.now());
+          const otherOutcome = await other.engine.closeNow(ctx.host.now());
+          closes.push({ code, outcome: otherOutcome, left: other.engine.state.holding?.quantity ?? 0 });
         } catch (error) {
-          ctx.log('오류', '슬롯 청산 실패 — 계좌를 직접 확인해 주세요', { 종목: other.settings.code, 사유: errorText(error) });
+          ctx.log('오류', '슬롯 청산 실패 — 계좌를 직접 확인해 주세요', { 종목: code, 사유: errorText(error) });
+          closes.push({ code, failure: ctx.mask(errorMessage(error)) });
         }
       }
     }
@@ -92,16 +96,15 @@ export async function closeSteps(ctx: RunContext, slot: TradeSlot | undefined, q
       }
       return { ok: false, message: ctx.mask(reason) };
     }
-    if (outcome === 'EXITED') return { ok: true, message: left > 0 ? `팔았습니다 — ${left}주 남았습니다.` : '청산했습니다.' };
-    if (outcome === 'ORDER_PENDING') {
-      if (ctx.state.status !== 'RUNNING') watchPendingClose(ctx);
-      return { ok: true, message: CLOSE_PENDING };
+    // While a loop runs, the loop settles what waits.
+    if (closes.some((close) => 'outcome' in close && close.outcome === 'ORDER_PENDING') && ctx.state.status !== 'RUNNING') {
+      watchPendingClose(ctx);
     }
-    return { ok: false, message: CLOSE_NOT_SENT };
+    return closeAnswer(closes);
   } catch (error) {
     const detail = ctx.mask(errorMessage(error));
     ctx.log('오류', `청산에 실패했습니다 — ${detail}`);
-    return { ok: false, message: `청산에 실패했습니다 — ${detail}` };
+    return closeAnswer([{ code: slot.settings.code, failure: detail }]);
   } finally {
     ctx.savePaperAccount();
   }
