@@ -141,7 +141,7 @@ export async function runLoop(
     ) {
       ctx.dailyCloseFiredOn = snapshot.tradingDate;
       logger.log('안전', '한도 도달 — 설정에 따라 보유 포지션을 전량 시장가로 정리합니다', { 사유: snapshot.stoppedReason }, tickAt);
-      const answer = await closeSteps(ctx, wholeCloseSlot(ctx), undefined);
+      const answer = await closeSteps(ctx, wholeCloseSlot(ctx), undefined, 'daily-limit');
       if (answer.ok) logger.log('안전', '한도 도달 청산이 접수됐습니다', undefined, now());
       else logger.log('오류', `한도 도달 청산 실패 — ${answer.message}`, undefined, now());
       if (!current()) break;

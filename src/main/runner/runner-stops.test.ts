@@ -335,8 +335,12 @@ describe('close at a daily limit', () => {
       '안전 한도 도달 — 설정에 따라 보유 포지션을 전량 시장가로 정리합니다',
       '안전 한도 도달 청산이 접수됐습니다',
     ]);
-    // Neither of the runner's lines that name the user (the engine's own close judgement still says 사용자).
-    expect(lines.filter((l) => l.startsWith('상태 사용자'))).toEqual([]);
+    // No line names the user: each engine's judgement says the close is automatic.
+    expect(lines.filter((l) => l.includes('사용자'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('자동으로 청산'))).toEqual([
+      '판정 일일 한도에 닿아 자동으로 청산 → 청산',
+      '판정 일일 한도에 닿아 자동으로 청산 → 청산',
+    ]);
     const sells = orderPosts(toss).filter((r) => JSON.parse(r.body).side === 'SELL');
     expect(sells.map((r) => JSON.parse(r.body).symbol)).toEqual([A, B]);
     // Not on the first pass after the start, whose engines knew no price yet, but on the one after it.

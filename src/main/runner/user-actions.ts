@@ -2,7 +2,7 @@
 // at a daily limit that shares its steps), the watch of a close left waiting, holdings, waiting orders and bars.
 
 import { errorText } from '../../../core/engine/slot.js';
-import type { ReconcileChoice, TickOutcome } from '../../../core/engine/types.js';
+import type { CloseReason, ReconcileChoice, TickOutcome } from '../../../core/engine/types.js';
 import { PaperBroker } from '../../../core/trading/paper.js';
 import type { Candle } from '../../../core/types.js';
 import {
@@ -62,13 +62,18 @@ export function wholeCloseSlot(ctx: RunContext): TradeSlot | undefined {
   return ctx.tradeSlots.find(holdsShares) ?? ctx.tradeSlots[0];
 }
 
-/** The sale itself, shared by the user's close and the close at a daily limit. */
-export async function closeSteps(ctx: RunContext, slot: TradeSlot | undefined, quantity: number | undefined): Promise<ActionResult> {
+/** The sale itself, shared by the user's close and the close at a daily limit; `reason` says which of them asked. */
+export async function closeSteps(
+  ctx: RunContext,
+  slot: TradeSlot | undefined,
+  quantity: number | undefined,
+  reason: CloseReason = 'user',
+): Promise<ActionResult> {
   if (!slot) return { ok: false, message: NOT_STARTED_CLOSE };
   const engine = slot.engine;
   try {
     const now = ctx.host.now();
-    const outcome = await engine.closeNow(now, quantity);
+    const outcome = await engine.closeNow(now, quantity, reason);
     const left = engine.state.holding?.quantity ?? 0;
     ctx.update({ holdingQuantity: left });
     const closes: SlotClose[] = [{ code: slot.settings.code, outcome, left }];
@@ -77,7 +82,7 @@ export async function closeSteps(ctx: RunContext, slot: TradeSlot | undefined, q
         if (other === slot || !holdsShares(other)) continue;
         const code = other.settings.code;
         try {
-          const otherOutcome = await other.engine.closeNow(ctx.host.now());
+          const otherOutcome = await other.engine.closeNow(ctx.host.now(), undefined, reason);
           closes.push({ code, outcome: otherOutcome, left: other.engine.state.holding?.quantity ?? 0 });
         } catch (error) {
           ctx.log('오류', '슬롯 청산 실패 — 계좌를 직접 확인해 주세요', { 종목: code, 사유: errorText(error) });
@@ -85,16 +90,16 @@ export async function closeSteps(ctx: RunContext, slot: TradeSlot | undefined, q
         }
       }
     }
-    const reason = engine.confirmationReason;
-    if (reason !== undefined) {
+    const mismatch = engine.confirmationReason;
+    if (mismatch !== undefined) {
       // An engine a newer start has replaced meanwhile no longer speaks for the run: that start compared the
       // account itself, and its loop must go on.
       if (ctx.tradeSlots.includes(slot)) {
         ctx.stopping = true;
         ctx.generation += 1;
-        ctx.update({ status: 'NEEDS_CONFIRMATION', message: reason, pendingApproval: undefined });
+        ctx.update({ status: 'NEEDS_CONFIRMATION', message: mismatch, pendingApproval: undefined });
       }
-      return { ok: false, message: ctx.mask(reason) };
+      return { ok: false, message: ctx.mask(mismatch) };
     }
     // While a loop runs, the loop settles what waits.
     if (closes.some((close) => 'outcome' in close && close.outcome === 'ORDER_PENDING') && ctx.state.status !== 'RUNNING') {
