@@ -50,7 +50,10 @@ export class RunContext {
   logger: Logger | undefined;
   guard: SafetyGuard | undefined;
   guardPaper = true;
-  /** The secrets of the last start; every text the state publishes is masked with them. */
+  /**
+   * The secrets of the last start's credentials; every text the state publishes is masked with them and with the
+   * tokens the run's market client has obtained.
+   */
   secrets: string[] = [];
 
   session: MarketSession | undefined;
@@ -117,7 +120,7 @@ export class RunContext {
   }
 
   mask(text: string): string {
-    return maskSecrets(text, this.secrets);
+    return maskSecrets(text, [...this.secrets, ...(this.market?.secrets() ?? [])]);
   }
 
   log(kind: LogKind, message: string, data?: LogData): void {

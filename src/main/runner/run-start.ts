@@ -5,7 +5,6 @@
 import { Engine } from '../../../core/engine/engine.js';
 import { errorText } from '../../../core/engine/slot.js';
 import type { EntryApproval, ReconcileResult } from '../../../core/engine/types.js';
-import { GlassBoxLogger } from '../../../core/log/logger.js';
 import { BarBuilder } from '../../../core/market/bar-builder.js';
 import { loadHistory } from '../../../core/market/history.js';
 import { TIME_FRAME_LABEL, isNative, sourceFrame } from '../../../core/market/timeframes.js';
@@ -20,6 +19,7 @@ import { credentialSecrets } from '../storage/credentials.js';
 import { errorMessage } from './failures.js';
 import type { RunContext } from './run-context.js';
 import { startFeed, startMeterLog } from './run-feed.js';
+import { RunLogger } from './run-logger.js';
 import { runLoop } from './run-loop.js';
 import { RunSleep } from './run-sleep.js';
 import { cancelRetry, failWith } from './run-stops.js';
@@ -123,7 +123,7 @@ async function buildRun(ctx: RunContext, settings: Settings, credentials: Creden
 
   startMeterLog(ctx);
 
-  const logger = new GlassBoxLogger({ secrets: ctx.secrets, sinks: [fileSink(ctx, startedAt), windowSink(ctx)] });
+  const logger = new RunLogger({ secrets: ctx.secrets, sinks: [fileSink(ctx, startedAt), windowSink(ctx)] }, () => market.secrets());
   logger.log('상태', takenOverLine(guard, savedGuard, paperBroker, startedAt), undefined, startedAt);
   if (paperRefused) logger.log('오류', PAPER_ACCOUNT_REFUSED, undefined, startedAt);
 
