@@ -9,6 +9,7 @@ import { bearerSocketFactory, kstInstant, openCalendar, startFakeToss } from '..
 import {
   CODE_A,
   closeFakes,
+  eventually,
   fallingDaily,
   kisRun,
   recorder,
@@ -77,15 +78,6 @@ describe('a client secret echoed by an error page', () => {
 });
 
 describe('a token the broker client obtained, quoted back by the broker', () => {
-  /** Waits in real time for what the socket brings; the virtual clock stands still meanwhile. */
-  async function eventually(test: () => boolean, ms = 3_000): Promise<void> {
-    const until = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > until) throw new Error('the feed did not get there in time');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-
   /** Runs until the feed's refusal is logged; answers the refusal line, which must show the mask. */
   async function refusalLogged(rec: Recorder, stop: () => unknown): Promise<string> {
     await eventually(() => rec.lines().some((line) => line.includes('실시간 구독이')));
