@@ -45,7 +45,7 @@ export class EngineRunner {
   private readonly ctx: RunContext;
 
   constructor(events: RunnerEvents, settings: Settings, host: RunnerHost = PRODUCTION_HOST) {
-    this.ctx = new RunContext(events, settings, host, (again, credentials) => this.start(again, credentials));
+    this.ctx = new RunContext(events, settings, host, (...last) => this.start(...last));
   }
 
   // ── The record ─────────────────────────────────────────────────────────
