@@ -452,8 +452,8 @@ export interface FakeKis {
     connections(): number;
     /** Every text frame the fake received on its feed sockets. */
     readonly received: string[];
-    /** Codes whose subscription is refused with this msg1. */
-    refuse(code: string, msg1?: string): void;
+    /** Codes whose subscription is refused with this msg1, or with the text made of the frame's approval key. */
+    refuse(code: string, msg1?: string | ((approvalKey: string) => string)): void;
     /** Codes whose subscription is never answered. */
     silence(code: string): void;
     /** Sends a PINGPONG heartbeat to every connection. */
@@ -512,7 +512,7 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
   const requests: FakeKisRequest[] = [];
   const hung = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
-  const refused = new Map<string, string>();
+  const refused = new Map<string, string | ((approvalKey: string) => string)>();
   const silenced = new Set<string>();
   const received: string[] = [];
   const conns = new Set<WsConn>();
@@ -956,7 +956,10 @@ export async function startFakeKis(options: FakeKisOptions = {}): Promise<FakeKi
       if (silenced.has(code)) return;
       if (!approvals.has(String(frame.header?.approval_key ?? ''))) return ack('1', 'OPSP8996', 'invalid approval : NOT FOUND');
       if (trId !== 'H0STCNT0') return ack('1', 'OPSP0001', 'invalid tr_id');
-      if (refused.has(code)) return ack('1', 'OPSP0011', refused.get(code)!);
+      const refusal = refused.get(code);
+      if (refusal !== undefined) {
+        return ack('1', 'OPSP0011', typeof refusal === 'function' ? refusal(String(frame.header?.approval_key)) : refusal);
+      }
       if (frame.header?.tr_type === '2') {
         conn.subscribed.delete(code);
         return ack('0', 'OPSP0001', 'UNSUBSCRIBE SUCCESS');

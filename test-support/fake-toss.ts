@@ -344,7 +344,7 @@ export class FakeMarket {
 export class FakeFaults {
   /** @internal */ readonly http: Fault[] = [];
   /** @internal */ refusedSockets = 0;
-  /** @internal */ readonly rejectedCodes = new Map<string, string>();
+  /** @internal */ readonly rejectedCodes = new Map<string, string | ((token: string) => string)>();
 
   constructor(private readonly sockets: () => Set<WebSocket>) {}
 
@@ -414,8 +414,8 @@ export class FakeFaults {
     this.refusedSockets += times;
   }
 
-  /** Subscriptions of this code are rejected with the reason. */
-  rejectSubscription(code: string, reason: string): void {
+  /** Subscriptions of this code are rejected with the reason, or with the text made of the socket's access token. */
+  rejectSubscription(code: string, reason: string | ((token: string) => string)): void {
     this.rejectedCodes.set(code, reason);
   }
 
@@ -674,6 +674,7 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       subscriptions.set(ws, new Set());
@@ -697,7 +698,8 @@ export async function startFakeToss(options: FakeTossOptions = {}): Promise<Fake
         for (const item of frame) {
           if (item?.type !== 'trade:kr' || !Array.isArray(item.codes)) continue;
           for (const code of item.codes as string[]) {
-            const reason = faults.rejectedCodes.get(code);
+            const rule = faults.rejectedCodes.get(code);
+            const reason = typeof rule === 'function' ? rule(bearer) : rule;
             if (reason) rejected.push({ code, reason });
             else {
               subscribed.push(code);

@@ -165,3 +165,12 @@ export async function kisRun(
   await clock.during(runner.start(settings, credentials));
   return { kis, clock, host, rec, runner };
 }
+
+/** Waits in real time for what the socket brings; the virtual clock stands still meanwhile. */
+export async function eventually(test: () => boolean, ms = 3_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error('the feed did not get there in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

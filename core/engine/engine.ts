@@ -12,7 +12,7 @@ import { applyReconcile, restoreState, saveState } from './persistence.js';
 import { settle } from './settlement.js';
 import { Slot } from './slot.js';
 import { verifyUnverified } from './unverified.js';
-import type { EngineOptions, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from './types.js';
+import type { CloseReason, EngineOptions, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from './types.js';
 
 /**
  * The frame's entries without the bare short names: a key without a dot is left out when it equals the
@@ -196,8 +196,8 @@ export class Engine {
     }
   }
 
-  /** The user's sale of the whole holding or of `quantity` shares. */
-  async closeNow(now: number, quantity?: number): Promise<TickOutcome> {
+  /** The sale of the whole holding or of `quantity` shares, at the user's request or at a daily limit. */
+  async closeNow(now: number, quantity?: number, reason: CloseReason = 'user'): Promise<TickOutcome> {
     const { slot } = this;
     const holding = slot.machine.position;
     if (!holding) return 'NO_SIGNAL';
@@ -207,12 +207,11 @@ export class Engine {
       return 'BLOCKED';
     }
     const partial = quantity !== undefined && quantity < holding.quantity;
-    slot.log(
-      '판정',
-      partial ? `사용자가 부분 청산을 요청 (${Math.floor(quantity)}/${holding.quantity}주) → 청산` : '사용자가 지금 청산을 요청 → 청산',
-      undefined,
-      now,
-    );
+    let judgement: string;
+    if (reason === 'daily-limit') judgement = '일일 한도에 닿아 자동으로 청산 → 청산';
+    else if (partial) judgement = `사용자가 부분 청산을 요청 (${Math.floor(quantity)}/${holding.quantity}주) → 청산`;
+    else judgement = '사용자가 지금 청산을 요청 → 청산';
+    slot.log('판정', judgement, undefined, now);
     return submitOrder(slot, { holding, price, now, saleQuantity: quantity });
   }
 

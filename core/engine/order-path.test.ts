@@ -396,6 +396,13 @@ describe('closeNow', () => {
     expect(lines(h.fresh())[0]).toBe('판정 사용자가 지금 청산을 요청 → 청산');
   });
 
+  it('says that a close at a daily limit is automatic', async () => {
+    const h = await holding();
+    h.broker.onPlace(h.broker.answer('FILLED', 10, 8700));
+    expect(await h.engine.closeNow(NOW, undefined, 'daily-limit')).toBe('EXITED');
+    expect(lines(h.fresh())[0]).toBe('판정 일일 한도에 닿아 자동으로 청산 → 청산');
+  });
+
   it('sells part of the holding and keeps the rest, with the exit rules going on', async () => {
     const h = await holding({ exitAddons: { fixedStop: { percent: 5 } } });
     h.broker.onPlace(h.broker.answer('FILLED', 4, 8700.5));

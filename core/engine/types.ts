@@ -16,6 +16,9 @@ export type TickOutcome =
   | 'ORDER_REJECTED'
   | 'PENDING_CLEARED';
 
+/** Who asked for a close of the holding: the user, or the run itself at a daily limit. */
+export type CloseReason = 'user' | 'daily-limit';
+
 /** Anything that writes run-log events: the run logger or a slot-tagged wrapper of it. */
 export interface EngineLogger {
   log(kind: LogKind, message: string, data?: LogData, now?: number): void;

@@ -264,6 +264,11 @@ export class KisBroker implements Broker {
     return this.shared.http.approvalKey();
   }
 
+  /** The keys, the access tokens seen and the feed's approval key: what a caller must mask in texts of its own. */
+  secrets(): string[] {
+    return this.shared.http.secrets();
+  }
+
   async auth(): Promise<Token> {
     const record = await this.shared.http.tokenRecord();
     return { accessToken: record.token, expiresAt: record.expiresAt };

@@ -299,13 +299,15 @@ export class KisHttp {
     return key;
   }
 
-  /** Masks the app key, the app secret, every access token seen and the approval key. */
+  /** The app key, the app secret, every access token seen and the feed's approval key once obtained. */
+  secrets(): string[] {
+    return [this.appKey, this.appSecret, ...this.seenTokens, this.approval ?? ''].filter((secret) => secret !== '');
+  }
+
+  /** Masks every text of `secrets`. */
   scrub(text: string): string {
-    const secrets = [this.appKey, this.appSecret, ...this.seenTokens, this.approval ?? ''];
     let out = text;
-    for (const secret of secrets) {
-      if (secret !== '') out = out.split(secret).join(MASKED);
-    }
+    for (const secret of this.secrets()) out = out.split(secret).join(MASKED);
     return out;
   }
 

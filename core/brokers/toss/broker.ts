@@ -152,6 +152,11 @@ export class TossBroker implements Broker {
     });
   }
 
+  /** The credentials and the access tokens obtained so far: what a caller must mask in texts of its own. */
+  secrets(): string[] {
+    return this.http.secrets();
+  }
+
   async auth(): Promise<Token> {
     if (this.token && this.token.expiresAt - TOKEN_REFRESH_MARGIN_MS > this.now()) return this.token;
     const body = encodePairs([

@@ -57,7 +57,7 @@ export class TossHttp {
   private readonly doFetch: FetchAdapter;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly secrets: string[];
+  private readonly masked: string[];
   private readonly maxRateLimitRetries: number;
   private readonly timeoutMs: number;
 
@@ -66,7 +66,7 @@ export class TossHttp {
     this.doFetch = options.fetch;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
-    this.secrets = [...(options.secrets ?? [])];
+    this.masked = [...(options.secrets ?? [])];
     this.maxRateLimitRetries = options.maxRateLimitRetries ?? DEFAULT_RATE_LIMIT_RETRIES;
     this.timeoutMs = options.timeoutMs ?? TOSS_REQUEST_TIMEOUT_MS;
     this.limiter.setUnlimited(!isTossHost(this.baseUrl));
@@ -74,11 +74,16 @@ export class TossHttp {
 
   /** Registers one more text to mask (an access token obtained later). */
   addSecret(secret: string): void {
-    if (secret && !this.secrets.includes(secret)) this.secrets.push(secret);
+    if (secret && !this.masked.includes(secret)) this.masked.push(secret);
+  }
+
+  /** Every text this client masks: the credentials and the access tokens obtained so far. */
+  secrets(): string[] {
+    return [...this.masked];
   }
 
   safe(text: string): string {
-    return maskSecrets(text, this.secrets);
+    return maskSecrets(text, this.masked);
   }
 
   meterSnapshot(reset = true): MeterEntry[] {

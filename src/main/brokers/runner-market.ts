@@ -15,6 +15,11 @@ export interface RunnerMarket extends Broker {
   approvalKey?(): Promise<string>;
   /** KIS only: live or paper feed endpoint. */
   readonly isReal?: boolean;
+  /**
+   * The client's keys and the tokens it has obtained so far (access tokens, the KIS feed's approval key); asked
+   * anew before each masking, since a token can be issued at any request.
+   */
+  secrets(): string[];
   /** Toss only: the request meter; callers check that it is there. */
   meterSnapshot?(reset?: boolean): MeterEntry[];
 }

@@ -54,6 +54,21 @@ describe('close now', () => {
     runner.stop();
   });
 
+  it('names the slot whose sale the broker refused instead of answering that everything was sold', async () => {
+    const { toss, clock, rec, runner } = await tossRun(runnerSettings(A, [B], { paper: false }));
+    await clock.runUntil(() => runner.current.slots?.every((s) => s.position === 'LONG') === true);
+    // The first sale goes through; the second slot's is refused.
+    toss.faults.fail({ method: 'POST', path: '/api/v1/orders', skip: 1, status: 400, code: 'invalid-request', message: '주문할 수 없습니다' });
+    expect(await act(clock, runner.closeNow())).toEqual({
+      ok: false,
+      message: `${A} 청산했습니다 — ${B} 청산 주문이 나가지 않았습니다. 실행 기록에서 이유를 확인해 주세요.`,
+    });
+    expect(toss.account.holdings.get(A)?.quantity ?? 0).toBe(0);
+    expect(toss.account.holdings.get(B)?.quantity).toBeGreaterThan(0);
+    expect(rec.logs.filter((l) => l.event.kind === '체결' && l.event.data?.방향 === 'SELL').map((l) => l.event.data?.종목)).toEqual([A]);
+    runner.stop();
+  });
+
   it('is refused under a daily loss stop, and with force lifts the stop and sells', async () => {
     const { toss, clock, host, runner } = await tossRun(runnerSettings(A));
     await clock.runUntil(() => runner.current.position === 'LONG');

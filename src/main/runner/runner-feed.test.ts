@@ -2,7 +2,7 @@
 // loop, and a dropped feed falling back to polling while trading goes on.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearerSocketFactory } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, closeFakes, eventually, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type VirtualClock } from '../../../test-support/runner-host.js';
 import { setPackaged } from '../brokers/overrides.js';
 import { EngineRunner } from './runner.js';
@@ -13,15 +13,6 @@ afterEach(async () => {
   setPackaged(undefined);
   await closeFakes();
 });
-
-/** Waits in real time for what the socket brings; the virtual clock stands still meanwhile. */
-async function eventually(test: () => boolean, ms = 3_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error('the feed did not get there in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const candleTimes = (clock: VirtualClock) => clock.sent.filter((r) => r.url.includes('/candles')).map((r) => r.at);
 

@@ -1,12 +1,26 @@
 // A broker error page that quotes the token request's form body back: the client secret, percent-encoded there,
-// reaches neither the run log nor the pages nor the thrown error, in any of the forms it could be quoted in.
+// reaches neither the run log nor the pages nor the thrown error, in any of the forms it could be quoted in. The
+// same for the access tokens and the feed's approval key the broker clients obtain during the run.
 import { afterEach, describe, expect, it } from 'vitest';
 import { TossBroker } from '../../../core/brokers/toss/broker.js';
 import { MASK } from '../../../core/log/mask.js';
-import { kstInstant, openCalendar, startFakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A, closeFakes, fallingDaily, recorder, runnerSettings, track } from '../../../test-support/runner-fixture.js';
-import { VirtualClock, testHost, tossMarket } from '../../../test-support/runner-host.js';
+import { wsSocketFactory } from '../../../test-support/fake-kis.js';
+import { bearerSocketFactory, kstInstant, openCalendar, startFakeToss } from '../../../test-support/fake-toss.js';
+import {
+  CODE_A,
+  closeFakes,
+  eventually,
+  fallingDaily,
+  kisRun,
+  recorder,
+  runnerSettings,
+  tossTradingDay,
+  track,
+  type Recorder,
+} from '../../../test-support/runner-fixture.js';
+import { VirtualClock, testHost, tossMarket, type TestHost } from '../../../test-support/runner-host.js';
 import { leakedSecrets, secretEncodings } from '../../../test-support/secret-leaks.js';
+import { setPackaged } from '../brokers/overrides.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
@@ -15,7 +29,11 @@ const SECRET = 'tS/9+k=Q z"w\\x!~키-0042';
 
 const forms = secretEncodings(SECRET);
 
-afterEach(closeFakes);
+afterEach(async () => {
+  delete process.env.VANTORELIX_WS_URL;
+  setPackaged(undefined);
+  await closeFakes();
+});
 
 async function echoingToss() {
   const toss = track(await startFakeToss({ clientSecret: SECRET }));
@@ -56,5 +74,53 @@ describe('a client secret echoed by an error page', () => {
     const error = (await broker.getMarketSession().catch((e: unknown) => e)) as Error;
     expect(error.message).toContain(`client_secret=${MASK}`);
     expect(forms.filter((form) => `${String(error)} ${error.stack}`.includes(form))).toEqual([]);
+  });
+});
+
+describe('a token the broker client obtained, quoted back by the broker', () => {
+  /** Runs until the feed's refusal is logged; answers the refusal line, which must show the mask. */
+  async function refusalLogged(rec: Recorder, stop: () => unknown): Promise<string> {
+    await eventually(() => rec.lines().some((line) => line.includes('실시간 구독이')));
+    stop();
+    return rec.lines().find((line) => line.includes('실시간 구독이'))!;
+  }
+
+  function expectNowhere(rec: Recorder, host: TestHost, secrets: string[]): void {
+    expect(secrets.length).toBeGreaterThan(0);
+    expect(leakedSecrets(host.dir, secrets)).toEqual([]);
+    const seen = JSON.stringify([rec.logs, rec.states]);
+    expect(secrets.filter((secret) => seen.includes(secret))).toEqual([]);
+  }
+
+  it('a Toss access token never reaches the run-log file, the window or the published state', async () => {
+    setPackaged(false);
+    const { toss, clock } = await tossTradingDay('2025-03-04', '10:00');
+    process.env.VANTORELIX_WS_URL = toss.wsUrl;
+    toss.faults.rejectSubscription(CODE_A, (token) => `토큰 ${token} 은 이 종목을 구독할 수 없습니다`);
+    const host = testHost(clock, { market: tossMarket(toss, clock), socketFactory: bearerSocketFactory });
+    const rec = recorder();
+    const runner = new EngineRunner(rec.events, runnerSettings(CODE_A), host);
+    await clock.during(runner.start(runnerSettings(CODE_A), toss.credentials));
+
+    expect(await refusalLogged(rec, () => runner.stop())).toContain(`토큰 ${MASK} 은`);
+    expectNowhere(rec, host, toss.issuedTokens);
+  });
+
+  it('a KIS feed approval key never reaches the run-log file, the window or the published state', async () => {
+    setPackaged(false);
+    const keys: string[] = [];
+    const { rec, host, runner } = await kisRun(runnerSettings(CODE_A), {
+      configure: (kis, testHost) => {
+        process.env.VANTORELIX_WS_URL = kis.wsUrl;
+        testHost.createSocketFactory = () => wsSocketFactory;
+        kis.ws.refuse(CODE_A, (key) => {
+          keys.push(key);
+          return `invalid approval : ${key}`;
+        });
+      },
+    });
+
+    expect(await refusalLogged(rec, () => runner.stop())).toContain(`invalid approval : ${MASK}`);
+    expectNowhere(rec, host, keys);
   });
 });

@@ -297,17 +297,34 @@ describe('a stop while an order request is out', () => {
 });
 
 describe('close at a daily limit', () => {
-  it('sells every holding once that trading day, keeps the stop, and never fires again though the sales stay unfilled', async () => {
+  /** A live two-slot run that bought both stocks and was stopped; the day's loss limit was hit meanwhile. */
+  async function holdingAtTheLimit(settings: Settings) {
     const { toss, clock } = await day('09:00');
     const host = testHost(clock, { market: tossMarket(toss, clock) });
-    const settings = runnerSettings(A, [B], { paper: false, closeOnDailyLimit: true });
     const first = await running(host, settings, toss.credentials);
     await clock.runUntil(() => first.runner.current.slots?.every((s) => s.position === 'LONG') === true);
     first.runner.stop();
-
-    // The day's loss limit was hit in the meantime; the sales now stay open at the broker.
     const ledger = host.guards.get(false)!;
     host.guards.set(false, { ...ledger, stopped: true, stoppedReason: '일일 손실 한도 도달', stoppedIsDaily: true, stoppedKind: 'loss-limit' });
+    return { toss, clock, host };
+  }
+
+  it('does not log the close as taken when one slot’s sale was refused, and names that slot', async () => {
+    const settings = runnerSettings(A, [B], { paper: false, closeOnDailyLimit: true });
+    const { toss, clock, host } = await holdingAtTheLimit(settings);
+    toss.faults.fail({ method: 'POST', path: '/api/v1/orders', skip: 1, status: 400, code: 'invalid-request', message: '주문할 수 없습니다' });
+    const { rec, runner } = await running(host, settings, toss.credentials);
+    await clock.advance(60_000);
+    runner.stop();
+    expect(rec.lines().filter((l) => l.includes('한도 도달 청산'))).toEqual([
+      `오류 한도 도달 청산 실패 — ${A} 청산했습니다 — ${B} 청산 주문이 나가지 않았습니다. 실행 기록에서 이유를 확인해 주세요.`,
+    ]);
+  });
+
+  it('sells every holding once that trading day, keeps the stop, and never fires again though the sales stay unfilled', async () => {
+    const settings = runnerSettings(A, [B], { paper: false, closeOnDailyLimit: true });
+    const { toss, clock, host } = await holdingAtTheLimit(settings);
+    // The sales now stay open at the broker.
     toss.account.fillMode = 'ACCEPTED';
     const { rec, runner } = await running(host, settings, toss.credentials);
     await clock.advance(300_000);
@@ -318,8 +335,12 @@ describe('close at a daily limit', () => {
       '안전 한도 도달 — 설정에 따라 보유 포지션을 전량 시장가로 정리합니다',
       '안전 한도 도달 청산이 접수됐습니다',
     ]);
-    // Neither of the runner's lines that name the user (the engine's own close judgement still says 사용자).
-    expect(lines.filter((l) => l.startsWith('상태 사용자'))).toEqual([]);
+    // No line names the user: each engine's judgement says the close is automatic.
+    expect(lines.filter((l) => l.includes('사용자'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('자동으로 청산'))).toEqual([
+      '판정 일일 한도에 닿아 자동으로 청산 → 청산',
+      '판정 일일 한도에 닿아 자동으로 청산 → 청산',
+    ]);
     const sells = orderPosts(toss).filter((r) => JSON.parse(r.body).side === 'SELL');
     expect(sells.map((r) => JSON.parse(r.body).symbol)).toEqual([A, B]);
     // Not on the first pass after the start, whose engines knew no price yet, but on the one after it.
