@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
 import { startFakeTelegram, type FakeTelegram } from '../test-support/fake-telegram.js';
 import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
+import { openBridgePage } from '../test-support/bridge-page.js';
+import { AUTO_RESUME_DELAY_MS, AUTO_RESUME_LINE } from '../src/main/shell/auto-resume.js';
+import { SESSION_KEYS_LOST_SENTENCE } from '../src/main/storage/credentials.js';
 
 let toss: FakeToss;
 let telegram: FakeTelegram;
@@ -120,15 +123,29 @@ describe('start-up and shutdown', () => {
     [true, true, true],
     [true, false, false],
     [false, true, false],
-  ])('auto-resume on=%s, intent in the settings mode=%s: resumes=%s (nothing is started while the start path is missing)', async (autoResume, sameMode, resumes) => {
+  ])('auto-resume on=%s, intent in the settings mode=%s: resumes=%s, and a resume without keys says why in the log and the state', async (autoResume, sameMode, resumes) => {
     const home = tempDir('vx-app-');
     const dataDir = path.join(home, 'vantorelix');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ autoResume, paper: true }));
     fs.writeFileSync(path.join(dataDir, 'run-intent.json'), JSON.stringify({ running: true, paper: sameMode, at: Date.now() - 60_000 }));
     const app = await launch(home, await freePort());
+    const page = await openBridgePage(ADDRESS.exec(await app.waitFor(ADDRESS))![1]);
     await app.waitFor(READY);
-    expect(app.output().includes('[자동 재개] 재개할 조건이지만')).toBe(resumes);
+    // This machine has no secret storage here: keys of the last run could only have lived in its memory.
+    const failure = `자동 재개 실패 — ${SESSION_KEYS_LOST_SENTENCE}. 직접 시작해 주세요.`;
+    if (resumes) {
+      await page.waitForEvent('engine:log', (entry) => entry.event.message === failure);
+      expect(page.events('engine:log').map(([entry]) => entry.event.message)).toEqual([AUTO_RESUME_LINE, failure]);
+      const [state] = await page.waitForEvent('engine:state', (pushed) => pushed.message === SESSION_KEYS_LOST_SENTENCE);
+      expect(state).toMatchObject({ status: 'IDLE', marketNote: '아직 시작하지 않았습니다' });
+      expect(await page.request('engine:state')).toMatchObject({ status: 'IDLE', message: SESSION_KEYS_LOST_SENTENCE });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, AUTO_RESUME_DELAY_MS + 1_000));
+      expect(page.events('engine:log')).toEqual([]);
+      expect((await page.request('engine:state')).message).toBeUndefined();
+    }
+    await page.close();
     expect(await app.stop('SIGTERM')).toEqual({ code: 0, signal: null });
   });
 

@@ -71,7 +71,7 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
   let idleNote: string | undefined;
   const autoResume = async (): Promise<void> => {
     try {
-      await start();
+      await startEngineFromSettings(startDeps, { unattended: true });
     } catch (error) {
       if (!wiring.runner()) {
         idleNote = error instanceof Error ? error.message : String(error);

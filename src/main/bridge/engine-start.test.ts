@@ -103,12 +103,15 @@ describe('startEngineFromSettings: refusals', () => {
   });
 
   it.each([
-    ['with working secret storage', true, NO_KEYS_SENTENCE],
-    ['without secret storage (keys only held for the last run)', false, SESSION_KEYS_LOST_SENTENCE],
-  ])('no keys %s: refused with the sentence that says why', async (_case, available, sentence) => {
+    ['the start button, with working secret storage', true, false, NO_KEYS_SENTENCE],
+    ['the start button, without secret storage', false, false, NO_KEYS_SENTENCE],
+    ['an unattended start, with working secret storage', true, true, NO_KEYS_SENTENCE],
+    ['an unattended start, without secret storage (keys only held for the last run)', false, true, SESSION_KEYS_LOST_SENTENCE],
+  ])('no keys, %s: refused with the sentence that says why', async (_case, available, unattended, sentence) => {
     settingsFile(runnerSettings(A));
     const runner = stubRunner();
-    await expect(startEngineFromSettings(deps({ credentials: vault(available), ensureRunner: runner.ensure }))).rejects.toThrow(sentence);
+    const start = startEngineFromSettings(deps({ credentials: vault(available), ensureRunner: runner.ensure }), { unattended });
+    await expect(start).rejects.toThrow(sentence);
     expect(runner.started).toEqual([]);
   });
 

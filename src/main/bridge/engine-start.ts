@@ -11,7 +11,7 @@ import type { EngineRunner } from '../runner/runner.js';
 import { presetDisplayName, type EngineState, type SlotSummary } from '../runner/state.js';
 import { settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings } from '../settings/record.js';
-import type { SealedCredentials } from '../storage/credentials.js';
+import { NO_KEYS_SENTENCE, type SealedCredentials } from '../storage/credentials.js';
 import { loadGuard, readEngineState, saveGuard } from '../storage/state-files.js';
 
 export const NOT_STARTED_NOTE = '아직 시작하지 않았습니다';
@@ -34,13 +34,14 @@ export interface EngineStartDeps {
  * Starts a run and answers the runner's state. Every refusal is an error whose message is one Korean sentence the
  * page shows as it comes; the runner's own start error passes through unchanged.
  */
-export async function startEngineFromSettings(deps: EngineStartDeps): Promise<EngineState> {
+export async function startEngineFromSettings(deps: EngineStartDeps, options: { unattended?: boolean } = {}): Promise<EngineState> {
   const settings = deps.loadSettings();
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
   const credentials = await deps.credentials.loadCredentials();
-  // Keys held in memory for the last run only, or sealed keys the keyring will not open now, are named as such.
-  if (!credentials) throw new Error(await deps.credentials.missingKeysSentence());
+  // A start no one pressed (the auto-resume) names why keys are missing: held in memory for the last run only,
+  // or sealed keys the keyring will not open now. A person at the start button is simply asked for them.
+  if (!credentials) throw new Error(options.unattended === true ? await deps.credentials.missingKeysSentence() : NO_KEYS_SENTENCE);
   // A paper run may trade a suspended stock as long as quotes arrive: only real money is checked first.
   if (!settings.paper) await checkLiveStart(settings, deps);
   const runner = deps.ensureRunner(settings);
