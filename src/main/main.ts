@@ -37,7 +37,7 @@ import { scheduleAutoResume } from './shell/auto-resume.js';
 import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndWait } from './shell/busy.js';
 import { reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
-import { appIconPath, openExternal } from './shell/links.js';
+import { appIconPath, inHarness, openExternal } from './shell/links.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
 import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
@@ -303,7 +303,11 @@ async function ready(): Promise<void> {
     onState: runnerStateChanged,
     setLoginItem: (on) => void applyAutoLaunch(on, { command: loginCommand }),
     openExternal: (url) => void openExternal(url),
-    openFolder: (folder) => openFolder(folder),
+    openFolder: (folder) => {
+      if (!inHarness()) return openFolder(folder);
+      console.warn(`[E2E] 파일 관리자를 열지 않습니다: ${folder}`);
+      return Promise.resolve('');
+    },
     keysChanged: refreshSecrets,
   });
   bridge = appBridge;
