@@ -94,6 +94,7 @@ export const bridgeSuite: BenchSuite = {
       openExternal: () => undefined,
       openFolder: async () => '',
       keysChanged: async () => undefined,
+      messengersChanged: async () => undefined,
     });
     server = await startShellServer({ pageDir, onRequest: createDispatcher({ handlers: bridge.handlers, mask: (text) => text }) });
     const { vanto, connection } = await openPage(server);

@@ -309,6 +309,7 @@ async function ready(): Promise<void> {
       return Promise.resolve('');
     },
     keysChanged: refreshSecrets,
+    messengersChanged: restartWatchdog,
   });
   bridge = appBridge;
   const dispatch = createDispatcher({ handlers: appBridge.handlers, mask: (text) => maskSecrets(text, knownSecrets) });

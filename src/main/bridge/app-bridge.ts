@@ -13,6 +13,8 @@ import type { HandlerTable, Push } from './handler-types.js';
 import { createHandlers } from './handlers.js';
 import { createRunnerWiring, type RunnerWiring } from './runner-wiring.js';
 
+export const START_WITHDRAWN = '시작을 확인하는 동안 정지를 눌러 시작하지 않았습니다.';
+
 export interface AppBridgeOptions {
   dir: string;
   /** To the window; dropped while none is connected. */
@@ -27,6 +29,8 @@ export interface AppBridgeOptions {
   openFolder(folder: string): Promise<string>;
   /** New keys were stored: the shell reads again the secrets it masks. */
   keysChanged(): Promise<void>;
+  /** A messenger channel was forgotten: the watchdog starts again without it and the masked secrets are read again. */
+  messengersChanged(): Promise<void>;
   credentials?: SealedCredentials;
   host?: RunnerHost;
   now?(): number;
@@ -67,11 +71,22 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
     now,
     dir,
   };
-  const start = (): Promise<EngineState> => startEngineFromSettings(startDeps);
+  // A stop pressed while a start still checks the stock at the broker withdraws that start: a person who pressed
+  // stop must never find the run trading afterwards. Once the runner exists, its own start sees a stop.
+  let stopRequests = 0;
+  const startOnce = (unattended: boolean): Promise<EngineState> => {
+    const seen = stopRequests;
+    const ensureRunner: EngineStartDeps['ensureRunner'] = (settings) => {
+      if (stopRequests !== seen) throw new Error(START_WITHDRAWN);
+      return wiring.ensureRunner(settings);
+    };
+    return startEngineFromSettings({ ...startDeps, ensureRunner }, { unattended });
+  };
+  const start = (): Promise<EngineState> => startOnce(false);
   let idleNote: string | undefined;
   const autoResume = async (): Promise<void> => {
     try {
-      await startEngineFromSettings(startDeps, { unattended: true });
+      await startOnce(true);
     } catch (error) {
       if (!wiring.runner()) {
         idleNote = error instanceof Error ? error.message : String(error);
@@ -89,6 +104,10 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
     preflight: () => preflight(startDeps),
     idleState: () => idleState(startDeps, idleNote),
     resumeWithoutRunner: () => resumeWithoutRunner(startDeps),
+    stopRequested: () => {
+      stopRequests += 1;
+    },
+    messengersChanged: options.messengersChanged,
     credentialStatus: () => credentials.status(),
     saveCredentials: async (keys) => {
       const saved = await saveCredentialsWithProbe(keys, { credentials });

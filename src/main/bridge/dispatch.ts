@@ -32,10 +32,10 @@ export function createDispatcher(options: DispatchOptions): (frame: unknown, cal
     const id = requestId(frame);
     if (id === undefined) return undefined;
     const { channel, args } = frame as { channel?: unknown; args?: unknown };
-    const checked = checkRequest(channel, args ?? []);
-    if (!checked.ok) return { type: 'error', id, message: checked.message };
-    const handler = options.handlers[checked.channel] as Handler<RequestChannel>;
     try {
+      const checked = checkRequest(channel, args ?? []);
+      if (!checked.ok) return { type: 'error', id, message: checked.message };
+      const handler = options.handlers[checked.channel] as Handler<RequestChannel>;
       const value = await handler(checked.args as never, caller);
       return { type: 'result', id, value };
     } catch (error) {

@@ -53,6 +53,17 @@ function handlers(): HandlerTable {
     runner: () => runner,
     idleState: () => ({ status: 'IDLE' }) as EngineState,
     resumeWithoutRunner: () => void calls.push('resume saved guard'),
+    stopRequested: () => void calls.push('stop requested'),
+    messengersChanged: async () => void calls.push('messengers changed'),
+    channels: {
+      webhooks: {
+        forget: () => void calls.push('forget webhooks'),
+        status: async () => {
+          calls.push('webhook status');
+          return { discord: false, slack: false };
+        },
+      },
+    },
     setLoginItem: (on: boolean) => void loginItem.push(on),
     openExternal: (url: string) => void opened.push(url),
   } as unknown as BridgeServices;
@@ -94,6 +105,11 @@ describe('the handlers', () => {
     expect([loginItem, pushed]).toEqual([[], []]);
   });
 
+  it('forgetting the webhooks restarts the watchdog without them before the status is answered', async () => {
+    expect(await handlers()['webhooks:forget']([], caller)).toEqual({ discord: false, slack: false });
+    expect(calls).toEqual(['forget webhooks', 'messengers changed', 'webhook status']);
+  });
+
   it('resume without a runner lifts the saved stop and answers nothing', async () => {
     expect(await handlers()['engine:resume']([], caller)).toBeUndefined();
     expect(calls).toEqual(['resume saved guard']);
@@ -108,6 +124,6 @@ describe('the handlers', () => {
     expect(await table['engine:confirm'](['broker'], caller)).toBe(state);
     expect(await table['chart:bars'](['000660'], caller)).toEqual([]);
     expect(await table['engine:resume']([], caller)).toBe(state);
-    expect(calls).toEqual(['stop', 'closeNow false 3', 'closeNow true undefined', 'confirm broker', 'bars 400 000660', 'resume']);
+    expect(calls).toEqual(['stop requested', 'stop', 'closeNow false 3', 'closeNow true undefined', 'confirm broker', 'bars 400 000660', 'resume']);
   });
 });

@@ -94,6 +94,10 @@ export interface BridgeServices {
   preflight(): Promise<PreflightResult>;
   idleState(): EngineState;
   resumeWithoutRunner(): void;
+  /** A stop or emergency stop was pressed: a start still checking its stock must not go on to trade. */
+  stopRequested(): void;
+  /** A messenger channel was forgotten: the watchdog and the masked secrets must forget it too. */
+  messengersChanged(): Promise<void>;
   credentialStatus(): Promise<CredentialStatus>;
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
   holdings(): Promise<HoldingsView>;
@@ -132,6 +136,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'credentials:save': ([credentials]) => services.saveCredentials(credentials),
     'engine:start': () => services.startEngine(),
     'engine:stop': () => {
+      services.stopRequested();
       const slot = runner();
       // The stop's cancels of waiting orders go on in the background; the answer is the state it set.
       void slot?.stop().catch(() => undefined);
@@ -141,6 +146,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'engine:approveEntry': async () => (await runner()?.approveEntry()) ?? { ok: false, message: NOT_STARTED },
     'engine:preflight': () => services.preflight(),
     'engine:emergencyStop': () => {
+      services.stopRequested();
       const slot = runner();
       slot?.emergencyStop();
       return stateOf(slot);
@@ -173,8 +179,9 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       return stateOf(slot);
     },
     'webhooks:status': () => services.channels.webhooks.status(),
-    'webhooks:forget': () => {
+    'webhooks:forget': async () => {
       services.channels.webhooks.forget();
+      await services.messengersChanged();
       return services.channels.webhooks.status();
     },
     'watchlist:list': () => listWatch(dir),

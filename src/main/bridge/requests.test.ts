@@ -28,6 +28,7 @@ describe('the argument checks', () => {
     ['quotes pass the list for the handler to sort out', 'watchlist:quotes', [[123, '005930']], [[123, '005930']]],
     ['extra arguments are dropped', 'engine:state', [1, 2], []],
     ['a legal key is text', 'legal:open', [{}], ['[object Object]']],
+    ['a record that cannot become text is the empty text', 'stocks:search', [{ toString: 1 }], ['']],
   ])('%s', (_name, channel, args, expected) => {
     expect(checkRequest(channel, args)).toEqual({ ok: true, channel, args: expected });
   });
@@ -41,6 +42,7 @@ describe('the argument checks', () => {
     ['KIS keys without their environment', 'credentials:save', [{ broker: 'kis', appKey: 'k', appSecret: 's', account: '12345678' }], BAD_CREDENTIALS],
     ['an unknown channel', 'engine:format', [], UNKNOWN_REQUEST('engine:format')],
     ['a channel from the object prototype', 'toString', [], UNKNOWN_REQUEST('toString')],
+    ['a channel that cannot become text', { toString: 1 }, [], UNKNOWN_REQUEST('')],
   ])('refuses %s', (_name, channel, args, message) => {
     expect(checkRequest(channel, args)).toEqual({ ok: false, message });
   });

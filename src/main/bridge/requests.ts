@@ -10,8 +10,18 @@ export const BAD_REQUEST = (channel: string): string => `화면에서 보낸 요
 export const UNKNOWN_REQUEST = (channel: string): string => `알 수 없는 요청입니다 (${channel}).`;
 export const BAD_CREDENTIALS = 'API 키 입력값이 올바르지 않습니다 — 빈 칸 없이 다시 입력해 주세요.';
 
+/** A value as text; a record whose own toString is not a function (any JSON can say so) counts as empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Code, query and name arguments: text, a missing value the empty text. */
-const text = z.unknown().transform((value) => (value === undefined || value === null ? '' : String(value)));
+const text = z.unknown().transform(asText);
 /** A switch is on only when it is exactly true. */
 const exactlyTrue = z.unknown().transform((value) => value === true);
 /** A number only when one was sent; anything else counts as not given. */
@@ -140,7 +150,7 @@ export function isRequestChannel(channel: unknown): channel is RequestChannel {
 
 /** The request's arguments as its handler takes them, or the sentence that refuses it. */
 export function checkRequest(channel: unknown, args: unknown): CheckedRequest {
-  if (!isRequestChannel(channel)) return { ok: false, message: UNKNOWN_REQUEST(String(channel).slice(0, 40)) };
+  if (!isRequestChannel(channel)) return { ok: false, message: UNKNOWN_REQUEST(asText(channel).slice(0, 40)) };
   const parsed = REQUEST_SCHEMAS[channel].safeParse(args);
   if (parsed.success) return { ok: true, channel, args: parsed.data };
   return { ok: false, message: channel === 'credentials:save' ? BAD_CREDENTIALS : BAD_REQUEST(channel) };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FILTERS } from '../../../core/strategy/filters.js';
+import { PRESETS } from '../../../core/strategy/presets.js';
 import { settingsProblem } from './checks.js';
 import { defaultSettings } from './record.js';
 import type { Settings } from './record.js';
@@ -9,6 +11,14 @@ function settingsWith(patch: Record<string, unknown>): Settings {
 }
 
 describe('settingsProblem', () => {
+  // Two indicators that each have one value of a pair (an RSI's lower, a Williams filter's upper) are not a pair.
+  it.each(Object.keys(PRESETS).flatMap((preset) => Object.entries(FILTERS).flatMap(([kind, list]) => list.map((filter) => [preset, kind, filter.id]))))(
+    'passes the %s preset with the %s filter %s at their defaults',
+    (preset, kind, filterId) => {
+      expect(settingsProblem({ ...defaultSettings(), preset, params: {}, filters: [{ kind, filterId }] })).toBeUndefined();
+    },
+  );
+
   it('passes the defaults', () => {
     expect(settingsProblem(defaultSettings())).toBeUndefined();
   });

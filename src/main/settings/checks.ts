@@ -141,7 +141,10 @@ function composedProblem(settings: Record<string, unknown>): string | undefined 
     if (error instanceof ComboError) return undefined;
     throw error;
   }
-  return paramProblem(presetParams(composed));
+  // Only the values by indicator id: the bare names the composition also lists belong to different indicators
+  // when two of them each have one (an RSI's lower beside a filter's upper) and must not be paired.
+  const byIndicator = Object.entries(presetParams(composed)).filter(([key]) => key.includes('.'));
+  return paramProblem(Object.fromEntries(byIndicator));
 }
 
 function slotProblem(slot: Record<string, unknown>, n: number, maxOrderAmount: number): string | undefined {

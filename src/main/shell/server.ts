@@ -325,9 +325,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           return;
         }
         if ((value as { type?: unknown } | null)?.type === 'request') {
-          void options.onRequest?.(value, caller).then((answer) => {
-            if (answer) send(answer);
-          });
+          void options.onRequest?.(value, caller)
+            .then((answer) => {
+              if (answer) send(answer);
+            })
+            // The dispatcher answers every failure itself; a fault past it must not end the main process.
+            .catch(() => undefined);
           return;
         }
         const report = parseReport(value);

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
+import { runnerSettings } from '../../../test-support/runner-fixture.js';
+import { messengerChannels } from '../shell/messengers.js';
+import { saveSettings } from '../settings/settings-file.js';
+import { SealedCredentials } from '../storage/credentials.js';
+import { START_WITHDRAWN, createAppBridge } from './app-bridge.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-app-bridge-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function bridge(): Promise<ReturnType<typeof createAppBridge>> {
+  const credentials = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain: memoryKeychain() }), platform: 'linux' });
+  await credentials.saveCredentials({ broker: 'toss', clientId: 'client-id-1', clientSecret: 'secret-1' });
+  saveSettings(runnerSettings('005930'), dir);
+  return createAppBridge({
+    dir,
+    push: () => undefined,
+    keepAwake: { apply: () => undefined },
+    notifications: { notify: () => undefined, clearNotifyMemory: () => undefined },
+    channels: messengerChannels(dir, () => undefined),
+    setLoginItem: () => undefined,
+    openExternal: () => undefined,
+    openFolder: async () => '',
+    keysChanged: async () => undefined,
+    messengersChanged: async () => undefined,
+    credentials,
+  });
+}
+
+const caller = { push: () => undefined };
+
+describe('a stop pressed while a start still checks', () => {
+  it.each(['engine:stop', 'engine:emergencyStop'] as const)('%s withdraws that start: no runner is made, nothing trades', async (stop) => {
+    const app = await bridge();
+    const start = app.handlers['engine:start']([], caller);
+    expect(await app.handlers[stop]([], caller)).toBeUndefined();
+    await expect(start).rejects.toThrow(START_WITHDRAWN);
+    expect(app.wiring.runner()).toBeUndefined();
+  });
+});
