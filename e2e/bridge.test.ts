@@ -17,7 +17,7 @@ import { startFakeTelegram, type FakeTelegram } from '../test-support/fake-teleg
 import { kstIso, kstInstant, startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
 import { startFakeWebhooks, type FakeWebhooks } from '../test-support/fake-webhooks.js';
 import { secretEncodings } from '../test-support/secret-leaks.js';
-import { CODE_A, CODE_B, fallingDaily, runnerSettings } from '../test-support/runner-fixture.js';
+import { CODE_A, CODE_B, listEnteringStocks, runnerSettings } from '../test-support/runner-fixture.js';
 import { TossApiError } from '../core/brokers/toss/errors.js';
 
 const ADDRESS = /\[창\] 반토렐릭 주소 .*: (http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/;
@@ -47,14 +47,7 @@ beforeAll(async () => {
     today: { date: day, integrated: { regularMarket: { startTime: kstIso(kstInstant(day, '00:00')), endTime: kstIso(kstInstant(day, '23:59:59')) } } },
     nextBusinessDay: { date: day },
   };
-  for (const [code, name, close] of [
-    [CODE_A, '삼성전자', 16_000],
-    [CODE_B, 'SK하이닉스', 9_000],
-  ] as const) {
-    toss.market.addStock(code, name);
-    toss.market.setCandles(code, '1d', fallingDaily(day, 40, close));
-    toss.market.prices.set(code, close);
-  }
+  listEnteringStocks(toss, day);
   kis = await startFakeKis();
   telegram = await startFakeTelegram();
   webhooks = await startFakeWebhooks();

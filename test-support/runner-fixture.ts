@@ -82,6 +82,12 @@ export async function tossTradingDay(day: string, time: string): Promise<{ toss:
   const toss = track(await startFakeToss());
   const clock = new VirtualClock(kstInstant(day, time));
   toss.market.calendar = openCalendar(day);
+  listEnteringStocks(toss, day);
+  return { toss, clock };
+}
+
+/** The two listed stocks of a trading day, their falling daily bars up to that day making the rsi preset enter. */
+export function listEnteringStocks(toss: FakeToss, day: string): void {
   for (const [code, name, close] of [
     [CODE_A, '삼성전자', 16_000],
     [CODE_B, 'SK하이닉스', 9_000],
@@ -90,7 +96,6 @@ export async function tossTradingDay(day: string, time: string): Promise<{ toss:
     toss.market.setCandles(code, '1d', fallingDaily(day, 40, close));
     toss.market.prices.set(code, close);
   }
-  return { toss, clock };
 }
 
 const open: { close(): Promise<void> }[] = [];
