@@ -49,13 +49,18 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
+/** The page reached the program: its bridge answers a request. */
+async function bridgeAnswers(page: Page, timeoutMs: number): Promise<void> {
+  await page.waitForFunction('typeof window.vanto === "object"', undefined, { timeout: timeoutMs });
+  expect(await page.evaluate('window.vanto.engine.state().then((state) => state.status)')).toBe('IDLE');
+}
+
 async function checkPage(page: Page, shot: string): Promise<void> {
   expect(await page.title()).toBe('반토렐릭');
   expect(await page.locator('html').getAttribute('lang')).toBe('ko');
   const background = await page.evaluate<string>('getComputedStyle(document.body).backgroundColor');
   expect(background).toBe(rgb(DARK.bgBase));
-  await page.locator('#link-state[data-state="connected"]').waitFor({ timeout: 10_000 });
-  expect(await page.locator('main p').first().textContent()).toBe('화면을 준비하고 있습니다.');
+  await bridgeAnswers(page, 10_000);
   // The application icon is the page's icon, which the browser shows for the app window.
   const icon = await page.request.get(new URL('/app-icon', page.url()).toString());
   expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
@@ -114,7 +119,7 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
       expect(await second.exited).toEqual({ code: 0, signal: null });
       expect(second.output()).not.toContain('앱 창으로 연다');
       await app.waitFor(/\[잠금\] 같은 데이터 폴더의 다른 복사본이 시작됐다/);
-      await page!.locator('#link-state[data-state="connected"]').waitFor({ timeout: 5_000 });
+      await bridgeAnswers(page!, 5_000);
       expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
 
       // A window the page opens never becomes a second application window; its address goes to openExternal.
@@ -134,7 +139,7 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
       await until(() => countLines(app, LOADED) >= 2, 15_000);
       await new Promise((resolve) => setTimeout(resolve, 6_000));
       expect(app.child.exitCode).toBeNull();
-      await page!.locator('#link-state[data-state="connected"]').waitFor({ timeout: 10_000 });
+      await bridgeAnswers(page!, 10_000);
 
       // Closing the window: the connection stays down past the grace time and the application ends cleanly.
       await page!.close();

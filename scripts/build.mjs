@@ -23,13 +23,15 @@ function copyFiles(fromDir, toDir, keep) {
   return copied;
 }
 
-/** Compiles and copies; throws when the compiler reports an error, so a broken build never starts. */
-export function build({ log = (text) => console.log(text) } = {}) {
+/** Compiles, bundles the pages and copies; throws when a step fails, so a broken build never starts. */
+export async function build({ log = (text) => console.log(text) } = {}) {
   const started = Date.now();
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const compiled = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   if (compiled.status !== 0) throw new Error(`the TypeScript build failed (exit ${compiled.status ?? compiled.signal})`);
-  copyFiles(path.join(root, 'src', 'renderer'), path.join(dist, 'src', 'renderer'), (name) => /\.(html|js|css)$/.test(name));
+  // The pages: React and Tailwind bundled by Vite into dist/src/renderer (vite.config.ts).
+  const { build: bundlePages } = await import('vite');
+  await bundlePages({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'src', 'renderer'), logLevel: 'warn' });
   copyFiles(path.join(root, 'build'), path.join(dist, 'resources'), (name) => /^icon\.(ico|png)$/.test(name));
   copyFiles(path.join(root, 'watchdog'), path.join(dist, 'resources', 'watchdog'), (name) => /\.(mjs|js|json)$/.test(name) && !/\.test\./.test(name));
   log(`build: dist ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -37,7 +39,7 @@ export function build({ log = (text) => console.log(text) } = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    build();
+    await build();
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -3,7 +3,7 @@
 import { build } from './build.mjs';
 
 try {
-  build({ log: () => undefined });
+  await build({ log: () => undefined });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

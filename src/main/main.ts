@@ -37,7 +37,7 @@ import { scheduleAutoResume } from './shell/auto-resume.js';
 import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndWait } from './shell/busy.js';
 import { reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
-import { appIconPath, inHarness, openExternal } from './shell/links.js';
+import { appIconPath, inHarness, openExternal, sourceTree } from './shell/links.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
 import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
@@ -58,7 +58,8 @@ const RUNNER_STOP_CAP_MS = 10_000;
 const WAKE_NOTE = 'PC가 깨어났습니다 — 계좌 상태를 다시 확인해 주세요';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PAGE_DIR = path.join(here, '..', 'renderer');
+/** The bundled pages: beside the built entry, or in the source tree's build output when run from source (`npm run dev`). */
+const PAGE_DIR = here.split(path.sep).includes('dist') ? path.join(here, '..', 'renderer') : path.join(sourceTree(), 'dist', 'src', 'renderer');
 const dir = dataDir();
 
 // ── Module-level singletons ─────────────────────────────────────────────

@@ -16,6 +16,7 @@ const EXPECTED: [string, string][] = [
 ];
 
 const cssFile = fileURLToPath(new URL('../renderer/theme.css', import.meta.url));
+const stylesFile = fileURLToPath(new URL('../renderer/styles.css', import.meta.url));
 
 function customProperties(css: string): [string, string][] {
   const withoutComments = css.replace(/\/\*[\s\S]*?\*\//g, '');
@@ -38,6 +39,12 @@ describe('DARK', () => {
     const css = readFileSync(cssFile, 'utf8');
     const expected = Object.entries(DARK).map(([token, value]) => [cssVariableName(token), value]);
     expect(customProperties(css)).toEqual(expected);
+  });
+
+  it("gives Tailwind exactly the tokens as its colours, each through the style sheet's custom property", () => {
+    const styles = readFileSync(stylesFile, 'utf8');
+    const colours = [...styles.matchAll(/^\s*--color-([a-z0-9-]+): var\((--[a-z0-9-]+)\);$/gm)].map((match) => [match[1], match[2]]);
+    expect(colours).toEqual(Object.keys(DARK).map((token) => [cssVariableName(token).slice(2), cssVariableName(token)]));
   });
 
   it.each([
