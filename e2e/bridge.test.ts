@@ -164,9 +164,11 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['engine:preflight', [], { value: { ok: false, checks: [{ label: '설정 값', ok: true }, { label: '증권사 API 키', ok: false, detail: '저장되어 있지 않습니다 — 설정에서 입력해 주세요' }] } }],
         ['engine:state', [], { like: { status: 'IDLE', paper: true, code: CODE_A, position: 'FLAT', marketNote: '아직 시작하지 않았습니다' } }],
         ['engine:stop', [], { value: undefined }],
-        ['engine:emergencyStop', [], { value: undefined }],
+        // Without a run the emergency stop still blocks: it is written into the saved ledger and shown.
+        ['engine:emergencyStop', [], { like: { status: 'IDLE', stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다' } }],
         ['engine:confirm', ['broker'], { value: undefined }],
         ['engine:resume', [], { value: undefined }],
+        ['engine:state', [], { check: (state: EngineState) => expect(state.stopped ?? false).toBe(false) }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['engine:approveEntry', [], { value: { ok: false, message: '아직 시작하지 않았습니다.' } }],
         ['engine:closeNow', [false, '3'], { value: { ok: false, message: NOT_STARTED_CLOSE_NOW } }],

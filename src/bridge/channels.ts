@@ -107,7 +107,7 @@ export interface Requests {
   'engine:pauseEntry': { args: [on: boolean]; result: { entryPaused: boolean } };
   'engine:approveEntry': { args: []; result: ActionResult };
   'engine:preflight': { args: []; result: PreflightResult };
-  'engine:emergencyStop': { args: []; result: EngineState | undefined };
+  'engine:emergencyStop': { args: []; result: EngineState };
   'engine:state': { args: []; result: EngineState };
   'engine:resume': { args: []; result: EngineState | undefined };
   'engine:closeNow': { args: [force?: boolean, quantity?: number]; result: ActionResult };

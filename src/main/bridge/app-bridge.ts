@@ -8,7 +8,8 @@ import type { EngineStatus } from '../runner/state.js';
 import { loadSettings } from '../settings/settings-file.js';
 import { sealedCredentials, type SealedCredentials } from '../storage/credentials.js';
 import { holdingsView, saveCredentialsWithProbe, watchQuotes } from './account.js';
-import { idleState, preflight, resumeWithoutRunner, startEngineFromSettings, type EngineStartDeps } from './engine-start.js';
+import { emergencyStopWithoutRunner, idleState, preflight, resumeWithoutRunner, startEngineFromSettings, type EngineStartDeps } from './engine-start.js';
+import { DEFAULT_EMERGENCY_REASON } from '../runner/runner.js';
 import type { HandlerTable, Push } from './handler-types.js';
 import { createHandlers } from './handlers.js';
 import { createRunnerWiring, type RunnerWiring } from './runner-wiring.js';
@@ -104,6 +105,8 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
     preflight: () => preflight(startDeps),
     idleState: () => idleState(startDeps, idleNote),
     resumeWithoutRunner: () => resumeWithoutRunner(startDeps),
+    emergencyStopWithoutRunner: () => emergencyStopWithoutRunner(startDeps, DEFAULT_EMERGENCY_REASON),
+    idleStateWith: (message) => idleState(startDeps, message ?? idleNote),
     stopRequested: () => {
       stopRequests += 1;
     },

@@ -19,7 +19,7 @@ import { loadSettings, saveSettings } from '../settings/settings-file.js';
 import { NO_KEYS_SENTENCE, SESSION_KEYS_LOST_SENTENCE, SealedCredentials } from '../storage/credentials.js';
 import { guardPath, loadGuard, statePath, writeGuard } from '../storage/state-files.js';
 import { setRunner } from '../shell/busy.js';
-import { idleState, preflight, resumeWithoutRunner, startEngineFromSettings, type EngineStartDeps } from './engine-start.js';
+import { EMERGENCY_NOT_RECORDED, emergencyStopWithoutRunner, idleState, preflight, resumeWithoutRunner, startEngineFromSettings, type EngineStartDeps } from './engine-start.js';
 
 const C = '035720';
 const DAY = '2025-03-04';
@@ -380,5 +380,27 @@ describe('resumeWithoutRunner', () => {
     resume();
     expect(loadGuard(false, dir)).toMatchObject({ ordersToday: 2, stopped: false });
     expect(loadGuard(true, dir)).toMatchObject({ stopped: true });
+  });
+});
+
+describe('emergencyStopWithoutRunner', () => {
+  const deps = () => ({ loadSettings: () => loadSettings(dir), now: () => NOW, dir });
+
+  it.each([
+    ['with no saved ledger', undefined],
+    ["over the saved ledger, keeping today's counters", { ordersToday: 2 }],
+  ])("records the stop in the settings' mode %s, and the state before any start shows it", (_case, saved) => {
+    settingsFile(runnerSettings(A, [], { paper: false }));
+    if (saved) writeGuard(ledger(saved), false, dir);
+    expect(emergencyStopWithoutRunner(deps(), '사용자가 긴급정지를 눌렀습니다')).toBeUndefined();
+    expect(loadGuard(false, dir)).toMatchObject({ stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다', ...(saved ?? {}) });
+    expect(loadGuard(true, dir)).toBeUndefined();
+    expect(idleState(deps())).toMatchObject({ status: 'IDLE', stopped: true, stoppedReason: '사용자가 긴급정지를 눌렀습니다' });
+  });
+
+  it('says so when the stop could not be recorded', () => {
+    settingsFile(runnerSettings(A));
+    fs.mkdirSync(guardPath(true, dir));
+    expect(emergencyStopWithoutRunner(deps(), '긴급정지')).toBe(EMERGENCY_NOT_RECORDED);
   });
 });

@@ -6,13 +6,13 @@ import type { SafetySnapshot } from '../../../core/types.js';
 import type { PreflightResult } from '../../bridge/types.js';
 import type { Push } from './handler-types.js';
 import { CHECK_FAILED, type StockCatalogue } from '../brokers/catalogue.js';
-import { guardToday, resumeSaved } from '../runner/idle-guard.js';
+import { guardToday, resumeSaved, stoppedSaved } from '../runner/idle-guard.js';
 import type { EngineRunner } from '../runner/runner.js';
 import { presetDisplayName, type EngineState, type SlotSummary } from '../runner/state.js';
 import { settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings } from '../settings/record.js';
 import { NO_KEYS_SENTENCE, type SealedCredentials } from '../storage/credentials.js';
-import { loadGuard, readEngineState, saveGuard } from '../storage/state-files.js';
+import { loadGuard, readEngineState, saveGuard, writeGuard } from '../storage/state-files.js';
 
 export const NOT_STARTED_NOTE = '아직 시작하지 않았습니다';
 export const NO_KEYS_DETAIL = '저장되어 있지 않습니다 — 설정에서 입력해 주세요';
@@ -167,4 +167,23 @@ export function resumeWithoutRunner(deps: Pick<EngineStartDeps, 'loadSettings' |
     return;
   }
   if (lifted) saveGuard(lifted, settings.paper, deps.dir);
+}
+
+export const EMERGENCY_NOT_RECORDED =
+  '긴급정지를 기록하지 못해 다음 시작을 막지 못했습니다 — 디스크 공간과 권한을 확인해 주세요. 보유 주식은 증권사 앱에서 확인해 주세요.';
+
+/**
+ * The emergency stop while no runner exists (a holding left from the last run): nothing in this process can have an
+ * order open, so the stop is written into the saved ledger of the settings' mode, which every later start honours
+ * until the stop is lifted. Answers the sentence of a failure, or nothing when the stop is recorded.
+ */
+export function emergencyStopWithoutRunner(deps: Pick<EngineStartDeps, 'loadSettings' | 'now' | 'dir'>, reason: string): string | undefined {
+  const settings = deps.loadSettings();
+  try {
+    writeGuard(stoppedSaved(loadGuard(settings.paper, deps.dir), settings, deps.now(), reason), settings.paper, deps.dir);
+    return undefined;
+  } catch {
+    // Limits a hand edit broke, or a file that cannot be written: the person must hear that nothing is blocked.
+    return EMERGENCY_NOT_RECORDED;
+  }
 }

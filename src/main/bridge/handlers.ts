@@ -94,6 +94,10 @@ export interface BridgeServices {
   preflight(): Promise<PreflightResult>;
   idleState(): EngineState;
   resumeWithoutRunner(): void;
+  /** Records the stop in the saved ledger; answers the sentence of a failure. */
+  emergencyStopWithoutRunner(): string | undefined;
+  /** The state shown before any start, with a note in its message. */
+  idleStateWith(message: string | undefined): EngineState;
   /** A stop or emergency stop was pressed: a start still checking its stock must not go on to trade. */
   stopRequested(): void;
   /** A messenger channel was forgotten: the watchdog and the masked secrets must forget it too. */
@@ -148,8 +152,12 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'engine:emergencyStop': () => {
       services.stopRequested();
       const slot = runner();
-      slot?.emergencyStop();
-      return stateOf(slot);
+      if (slot) {
+        slot.emergencyStop();
+        return slot.current;
+      }
+      // No run to stop, but a holding of the last run may be shown: the stop blocks every later start's orders.
+      return services.idleStateWith(services.emergencyStopWithoutRunner());
     },
     'engine:state': () => stateOf(runner()) ?? services.idleState(),
     'engine:resume': async () => {

@@ -35,3 +35,11 @@ export function resumeSaved(saved: SafetySnapshot | undefined, settings: GuardLi
   guard.resume();
   return guard.snapshot(now);
 }
+
+/** The ledger stopped with the reason (a fresh one of today when none is saved), for an emergency stop while no run exists. */
+export function stoppedSaved(saved: SafetySnapshot | undefined, settings: GuardLimitSettings, now: number, reason: string): SafetySnapshot {
+  const guard = guardOf(settings);
+  if (saved) guard.restore(saved, now);
+  guard.stop(reason);
+  return guard.snapshot(now);
+}
