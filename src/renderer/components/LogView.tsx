@@ -1,15 +1,15 @@
 // The run log and the controls that start and steer a run: filters, the cards before and during a run, and the
 // rows that follow the newest line unless the user scrolled up to read.
 
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { CredentialStatus, EngineState, PreflightResult, Settings } from '../../bridge/types.js';
 import { firstTodo, startChecklist } from '../lib/checklist.js';
 import { diagnose } from '../lib/diagnose.js';
 import { grouped, marketHint, type LogKind } from '../lib/display.js';
 import { foldLogs } from '../lib/fold.js';
-import { arrivedSince, dayLabel, FILTER_KINDS, isAtBottom, kindCounts, seoulDay, shownLogs, type SeqLogEvent } from './log-lines.js';
+import { arrivedSince, FILTER_KINDS, groupRows, isAtBottom, kindCounts, shownLogs, type SeqLogEvent } from './log-lines.js';
 import { ApprovalCard, DiagnosisPanel, LiveConfirm, NoteCard, PreflightCard, StartChecklist } from './log-panels.js';
-import { DayDivider, LogRow } from './log-row.js';
+import { LogDaySection } from './log-row.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
 
 export interface LogViewProps {
@@ -69,6 +69,7 @@ export function LogView(props: LogViewProps): ReactElement {
   const counts = useMemo(() => kindCounts(logs), [logs]);
   const shown = useMemo(() => shownLogs(logs, kind, codeFilter), [logs, kind, codeFilter]);
   const rows = useMemo(() => foldLogs(shown), [shown]);
+  const days = useMemo(() => groupRows(rows), [rows]);
 
   const tools = useRef<HTMLDivElement>(null);
   useDismiss(toolsOpen, () => setToolsOpen(false), tools);
@@ -192,18 +193,7 @@ export function LogView(props: LogViewProps): ReactElement {
       </div>
     );
   } else {
-    let day: number | undefined;
-    content = rows.map((row) => {
-      const rowDay = seoulDay(row.event.at);
-      const divider = rowDay !== day ? <DayDivider label={dayLabel(row.event.at)} /> : undefined;
-      day = rowDay;
-      return (
-        <Fragment key={row.event.seq}>
-          {divider}
-          <LogRow event={row.event} count={row.count} firstAt={row.firstAt} />
-        </Fragment>
-      );
-    });
+    content = days.map((day) => <LogDaySection key={day.day} day={day} />);
   }
 
   return (
@@ -334,7 +324,7 @@ export function LogView(props: LogViewProps): ReactElement {
           ref={box}
           onScroll={onScroll}
           style={{ overflowAnchor: 'none' }}
-          className="h-full select-text overflow-y-auto rounded border border-line bg-bg-well py-1 font-mono text-xs leading-5"
+          className="h-full select-text overflow-y-auto rounded border border-line bg-bg-well font-mono text-xs leading-5"
         >
           {content}
         </div>

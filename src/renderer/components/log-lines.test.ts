@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEvent } from '../../bridge/types.js';
-import { arrivedSince, dataText, dayLabel, foldBadge, isAtBottom, kindCounts, messageText, seoulDay, shownLogs, type SeqLogEvent } from './log-lines.js';
+import { foldLogs } from '../lib/fold.js';
+import { arrivedSince, CHUNK_SEQ, dataText, dayLabel, foldBadge, groupRows, isAtBottom, kindCounts, messageText, seoulDay, shownLogs, type SeqLogEvent } from './log-lines.js';
 
 let seq = 0;
 const event = (kind: LogEvent['kind'], message: string, data?: LogEvent['data'], at = 1_767_225_600_000): SeqLogEvent => ({
@@ -85,5 +86,36 @@ describe('following the newest line', () => {
     expect(arrivedSince(logs, logs[0].seq)).toBe(2);
     expect(arrivedSince(logs, logs[2].seq)).toBe(0);
     expect(arrivedSince(logs.slice(2), logs[0].seq)).toBe(1);
+  });
+});
+
+describe('groupRows', () => {
+  const line = (number: number, at: number, message = `줄 ${number}`): SeqLogEvent => ({ kind: '상태', message, at, seq: number });
+  const evening = Date.UTC(2026, 0, 5, 14, 0, 0); // 23:00 in Seoul
+
+  it('splits the rows at Seoul midnight and keeps their order', () => {
+    const logs = [line(1, evening), line(2, evening + 3_600_000 - 1), line(3, evening + 3_600_000)];
+    const days = groupRows(foldLogs(logs));
+    expect(days.map((day) => [day.at, day.chunks.flatMap((chunk) => chunk.rows.map((row) => row.event.seq))])).toEqual([
+      [evening, [1, 2]],
+      [evening + 3_600_000, [3]],
+    ]);
+  });
+
+  it('dropping the oldest lines of a full buffer leaves the later blocks with the same names and rows', () => {
+    const logs = Array.from({ length: 3 * CHUNK_SEQ }, (_, i) => line(i + 1, evening));
+    const before = groupRows(foldLogs(logs))[0].chunks;
+    const after = groupRows(foldLogs(logs.slice(5)))[0].chunks;
+    expect(after.map((chunk) => chunk.key)).toEqual(before.map((chunk) => chunk.key));
+    expect(after.slice(1)).toEqual(before.slice(1));
+  });
+
+  it('a folded row that carries a newer sequence number never gives two blocks the same name', () => {
+    const repeated = (seq: number): SeqLogEvent => line(seq, evening, '같은 줄');
+    const logs = [repeated(1), line(2, evening), line(CHUNK_SEQ, evening), repeated(CHUNK_SEQ + 1)];
+    const chunks = groupRows(foldLogs(logs))[0].chunks;
+    expect(chunks.map((chunk) => chunk.rows.map((row) => row.event.seq))).toEqual([[CHUNK_SEQ + 1], [2], [CHUNK_SEQ]]);
+    const keys = chunks.map((chunk) => chunk.key);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

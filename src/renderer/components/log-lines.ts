@@ -65,6 +65,53 @@ export const seoulDay = (at: number): number => Math.floor((at + SEOUL_OFFSET_MS
 
 export const dayLabel = (at: number): string => DAY.format(at);
 
+export interface LogChunk<T extends SeqLogEvent> {
+  key: string;
+  rows: FoldedLogRow<T>[];
+}
+
+export interface LogDay<T extends SeqLogEvent> {
+  day: number;
+  /** Time of the day's first row, for its divider. */
+  at: number;
+  chunks: LogChunk<T>[];
+}
+
+/** Rows per block that the browser may skip laying out while it is out of view. */
+export const CHUNK_SEQ = 64;
+
+/**
+ * The rows by Seoul day, each day in blocks of about CHUNK_SEQ sequence numbers. A block is named by its sequence
+ * range, not its position, so that dropping the oldest lines of a full buffer leaves the later blocks as they were.
+ */
+export function groupRows<T extends SeqLogEvent>(rows: readonly FoldedLogRow<T>[]): LogDay<T>[] {
+  const days: LogDay<T>[] = [];
+  const used = new Map<string, number>();
+  let chunk: LogChunk<T> | undefined;
+  let bucket = 0;
+  for (const row of rows) {
+    const day = seoulDay(row.event.at);
+    let current = days.at(-1);
+    if (current === undefined || current.day !== day) {
+      current = { day, at: row.event.at, chunks: [] };
+      days.push(current);
+      chunk = undefined;
+    }
+    const rowBucket = Math.floor(row.event.seq / CHUNK_SEQ);
+    if (chunk === undefined || rowBucket !== bucket) {
+      bucket = rowBucket;
+      // A folded row carries its newest sequence number, so a range can come round again; the repeat gets a suffix.
+      const name = `${day}:${rowBucket}`;
+      const seen = used.get(name) ?? 0;
+      used.set(name, seen + 1);
+      chunk = { key: seen === 0 ? name : `${name}:${seen}`, rows: [] };
+      current.chunks.push(chunk);
+    }
+    chunk.rows.push(row);
+  }
+  return days;
+}
+
 /** Within this many pixels of the end the box counts as following the newest line. */
 const BOTTOM_SLACK_PX = 24;
 
