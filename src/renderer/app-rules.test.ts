@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineState, LogEvent, Settings } from '../bridge/types.js';
-import { chartLogs, frameLabel, holdsShares, lockReason, LOCK_REASONS, previewRequest, selectTab } from './app-rules.js';
+import { chartLogs, frameLabel, holdsShares, lockReason, LOCK_REASONS, previewRequest, retryLine, selectTab } from './app-rules.js';
 
 const line = (message: string, stock?: string): LogEvent => ({ at: 1, kind: '판정', message, ...(stock ? { data: { 종목: stock } } : {}) });
 const LOGS = [line('account'), line('first', '005930'), line('second', '000660')];
@@ -84,5 +84,16 @@ describe('whether shares are held', () => {
     const slots = [{ position: 'FLAT' }, { position: 'LONG', holdingQuantity: 3 }] as EngineState['slots'];
     expect(holdsShares({ position: 'FLAT', slots })).toBe(true);
     expect(holdsShares({ position: 'FLAT', slots: [] })).toBe(false);
+  });
+});
+
+describe('the retry line', () => {
+  // 09:40 Seoul time is 00:40 UTC.
+  const at = Date.UTC(2025, 2, 3, 0, 40);
+  it.each([
+    [2, '09:40에 스스로 다시 시작해 봅니다 (2/3). 기다리지 않고 지금 「시작하기」를 눌러도 됩니다.'],
+    [undefined, '09:40에 스스로 다시 시작해 봅니다. 기다리지 않고 지금 「시작하기」를 눌러도 됩니다.'],
+  ])('attempt %s', (attempt, expected) => {
+    expect(retryLine(at, attempt)).toBe(expected);
   });
 });

@@ -1,7 +1,9 @@
 // What the root decides from its state without drawing anything: the chart's log lines, the slot of the pre-start
-// preview, the settings lock, the frame label, tab changes past unsaved settings and whether anything is held.
+// preview, the settings lock, the frame label, tab changes past unsaved settings, whether anything is held and the
+// sentences of the error box.
 
 import type { EngineState, LogEvent, Settings } from '../bridge/types.js';
+import { hhmm } from './lib/display.js';
 
 export const TABS = [
   { key: 'watch', label: '관심' },
@@ -105,3 +107,14 @@ export function selectTab(place: TabPlace, next: TabKey, settingsDirty: boolean)
 export function holdsShares(state: Pick<EngineState, 'position' | 'slots'>): boolean {
   return state.position !== 'FLAT' || (state.slots ?? []).some((slot) => (slot.holdingQuantity ?? 0) > 0);
 }
+
+/** How many times the runner schedules a retry after an error. */
+const SCHEDULED_RETRIES = 3;
+
+export function retryLine(retryAt: number, attempt: number | undefined): string {
+  const count = attempt === undefined ? '' : ` (${attempt}/${SCHEDULED_RETRIES})`;
+  return `${hhmm(retryAt)}에 스스로 다시 시작해 봅니다${count}. 기다리지 않고 지금 「시작하기」를 눌러도 됩니다.`;
+}
+
+export const reportNote = (email: string): string =>
+  `메일 창이 열리지 않으면 아래 주소로 보내주세요 — ${email}. 내용은 클립보드에 복사해 두었습니다.`;
