@@ -33,6 +33,7 @@ import { Placeholder } from './components/Placeholder.js';
 import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
 import { StatusBar } from './components/StatusBar.js';
+import { followEngine } from './follow-engine.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
 
 /** What the pages show until the first engine state arrives. */
@@ -117,24 +118,7 @@ export function App(): ReactElement {
 
   useEffect(() => {
     void refresh();
-    // React's development double mount runs this twice on one buffer: the tail is asked and seeded once, and the
-    // subscriptions are ended before they are made again within the same task, so no pushed event is lost or doubled.
-    if (buffer.claimTail()) {
-      vanto.logs.recent().then((tail) => {
-        const seeded = Array.isArray(tail) ? buffer.seed(tail) : undefined;
-        if (seeded !== undefined) setLogs(seeded);
-      }, ignore);
-    }
-    const unsubscribe = [
-      vanto.on.log((entry) => setLogs(buffer.push(entry.event))),
-      vanto.on.state((next) => setState(next)),
-      vanto.on.update((next) => setUpdate(next)),
-      vanto.on.settingsChanged((next) => setSettings(next)),
-    ];
-    vanto.update.state().then((next) => setUpdate(next), ignore);
-    return () => {
-      for (const end of unsubscribe) end();
-    };
+    return followEngine(vanto, buffer, { logs: setLogs, state: setState, update: setUpdate, settings: setSettings });
   }, [vanto, buffer, refresh]);
 
   useEffect(() => {

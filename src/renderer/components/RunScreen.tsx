@@ -29,7 +29,7 @@ export function RunScreen({ state, bars, chartCode, onChooseSlot, log }: RunScre
       <div
         data-chart
         data-bars={bars.length}
-        className="mx-3 flex h-[300px] shrink-0 items-center justify-center rounded border border-line bg-bg-well text-sm text-fg3"
+        className="mx-3 mt-3 flex h-[300px] shrink-0 items-center justify-center rounded border border-line bg-bg-well text-sm text-fg3"
       >
         차트는 다음 버전에서 이곳에 그려집니다 · 봉 {bars.length}개
       </div>
