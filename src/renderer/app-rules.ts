@@ -3,6 +3,7 @@
 // sentences of the error box.
 
 import type { EngineState, LogEvent, Settings } from '../bridge/types.js';
+import { VIEW_FRAME_LABEL } from '../../core/market/timeframes.js';
 import { hhmm } from './lib/display.js';
 
 export const TABS = [
@@ -15,20 +16,6 @@ export const TABS = [
 ] as const;
 
 export type TabKey = (typeof TABS)[number]['key'];
-
-/** The display frames; the pages hold them too, since the chart views add the week and month. */
-export const VIEW_FRAME_LABEL: Readonly<Record<string, string>> = {
-  '1m': '1분봉',
-  '3m': '3분봉',
-  '5m': '5분봉',
-  '10m': '10분봉',
-  '15m': '15분봉',
-  '30m': '30분봉',
-  '1h': '1시간봉',
-  '1d': '일봉',
-  '1w': '주봉',
-  '1M': '월봉',
-};
 
 export function frameLabel(settings: Pick<Settings, 'timeFrame'> | undefined): string | undefined {
   if (settings === undefined) return undefined;
