@@ -8,12 +8,13 @@
 import { bridgeSuite } from './bridge.js';
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
+import { pagesSuite } from './pages.js';
 import { runnerSuite } from './runner.js';
 import { startupSuite } from './startup.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -348,6 +348,11 @@ export class FakeFaults {
 
   constructor(private readonly sockets: () => Set<WebSocket>) {}
 
+  /** Drops every HTTP fault still waiting, so one test's faults never reach the next. */
+  clear(): void {
+    this.http.splice(0);
+  }
+
   /** The next `times` matching requests answer 429, with a Retry-After header when given. */
   rateLimit(times: number, options: Matcher & { retryAfter?: string } = {}): void {
     const headers = options.retryAfter === undefined ? undefined : { 'Retry-After': options.retryAfter };

@@ -81,3 +81,19 @@ export type WatchQuotes = (
 ) & { names: Record<string, string>; at: number };
 
 export type WatchAddResult = ({ ok: true } | { problem: string }) & { codes: string[] };
+
+/** The updater's state as the pages see it. */
+export interface UpdateState {
+  phase: 'disabled' | 'checking' | 'idle' | 'available' | 'downloading' | 'ready' | 'error';
+  note: string;
+  version?: string;
+  percent?: number;
+  canInstallNow: boolean;
+}
+
+/** A horizontal line on an indicator pane, drawn from a preset's conditions. */
+export interface ThresholdLine {
+  seriesKey: string;
+  label: string;
+  value: number;
+}

@@ -1,7 +1,348 @@
-// The root of the pages (being built): it shows that the window reaches the program.
+// The root of the pages: it owns what the screens show (settings, keys, engine state, the log buffer, bars) and is
+// the one place that listens to the pushed engine events and starts, stops, resumes or confirms the engine.
 
-import type { ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import type {
+  Candle,
+  CredentialStatus,
+  EngineState,
+  FilterInfo,
+  LogEvent,
+  PresetInfo,
+  Settings,
+  ThresholdLine,
+  UpdateState,
+} from '../bridge/types.js';
+import type { Vanto } from '../bridge/index.js';
+import {
+  chartLogs as chartLogsOf,
+  frameLabel,
+  lockReason,
+  previewRequest,
+  reportNote as reportNoteFor,
+  selectTab as nextPlace,
+  TABS,
+  type TabKey,
+  type TabPlace,
+} from './app-rules.js';
+import { BannerStrip } from './components/BannerStrip.js';
+import { Button } from './components/Button.js';
+import { HeldNotice } from './components/HeldNotice.js';
+import { MainLayout } from './components/MainLayout.js';
+import { Placeholder } from './components/Placeholder.js';
+import { Rail } from './components/Rail.js';
+import { RunScreen } from './components/RunScreen.js';
+import { StatusBar } from './components/StatusBar.js';
+import { followEngine } from './follow-engine.js';
+import { LogBuffer, type NumberedLog } from './log-buffer.js';
+
+/** What the pages show until the first engine state arrives. */
+export const INITIAL_STATE: EngineState = {
+  status: 'IDLE',
+  paper: true,
+  code: '005930',
+  position: 'FLAT',
+  ordersToday: 0,
+  maxDailyOrders: 20,
+  marketOpen: false,
+  marketNote: '장 운영 정보를 확인하는 중입니다',
+  presetName: 'MACD',
+};
+
+/** The engine judges every 20 s; pulling more often would answer the same bars. */
+const BAR_PULL_MS = 20_000;
+
+type EngineAction = 'start' | 'stop' | 'emergencyStop' | 'resume' | 'confirmBroker' | 'confirmFlat';
+
+const ENGINE_CALLS: Record<EngineAction, (vanto: Vanto) => Promise<EngineState | undefined>> = {
+  start: (vanto) => vanto.engine.start(),
+  stop: (vanto) => vanto.engine.stop(),
+  emergencyStop: (vanto) => vanto.engine.emergencyStop(),
+  resume: (vanto) => vanto.engine.resume(),
+  confirmBroker: (vanto) => vanto.engine.confirm('broker'),
+  confirmFlat: (vanto) => vanto.engine.confirm('flat'),
+};
+
+/** The part of the chart lab's answer the preview uses. */
+type PreviewAnswer = { problem: string } | { bars: Candle[]; events: LogEvent[] };
+
+const ignore = (): void => undefined;
+
+const centred = 'flex h-full items-center justify-center';
 
 export function App(): ReactElement {
-  return <div className="flex h-full items-center justify-center text-fg2">불러오는 중…</div>;
+  const vanto = window.vanto;
+  const [settings, setSettings] = useState<Settings>();
+  const [credentials, setCredentials] = useState<CredentialStatus>();
+  const [presets, setPresets] = useState<PresetInfo[]>([]);
+  // Kept for the settings panel, which opens in this place later.
+  const [, setFilters] = useState<FilterInfo[]>([]);
+  const [state, setState] = useState<EngineState>(INITIAL_STATE);
+  // One buffer for the page's life, outside the drawn state, so each pushed event lands on the newest buffer.
+  const [buffer] = useState(() => new LogBuffer());
+  const [logs, setLogs] = useState<NumberedLog[]>([]);
+  const [bars, setBars] = useState<Candle[]>([]);
+  const [chartCode, setChartCode] = useState<string>();
+  const [labEvents, setLabEvents] = useState<LogEvent[]>([]);
+  const [, setLabThresholds] = useState<ThresholdLine[]>([]);
+  const [browsing, setBrowsing] = useState(false);
+  const [place, setPlace] = useState<TabPlace>({ tab: 'run' });
+  const [settingsDirty, setSettingsDirty] = useState(false);
+  const [logCode, setLogCode] = useState<string>();
+  const [appVersion, setAppVersion] = useState<string>();
+  const [confirmResume, setConfirmResume] = useState(false);
+  const [settingsTarget, setSettingsTarget] = useState<string>();
+  const [reportNote, setReportNote] = useState<string>();
+  const [stockName, setStockName] = useState<string>();
+  const [error, setError] = useState<string>();
+  const [update, setUpdate] = useState<UpdateState>();
+
+  const refresh = useCallback(async (): Promise<void> => {
+    try {
+      const [loaded, status, engine, presetList, filterList] = await Promise.all([
+        vanto.settings.load(),
+        vanto.credentials.status(),
+        vanto.engine.state(),
+        vanto.presets.list(),
+        vanto.filters.list(),
+      ]);
+      setSettings(loaded);
+      setCredentials(status);
+      setPresets(presetList);
+      setFilters(filterList);
+      if (engine !== undefined && engine !== null) setState(engine);
+    } catch {
+      // Nothing of a failed reload is applied; at mount the page stays on the loading text.
+    }
+  }, [vanto]);
+
+  useEffect(() => {
+    void refresh();
+    return followEngine(vanto, buffer, { logs: setLogs, state: setState, update: setUpdate, settings: setSettings });
+  }, [vanto, buffer, refresh]);
+
+  useEffect(() => {
+    vanto.app.info().then((info) => setAppVersion(info.version), ignore);
+  }, [vanto]);
+
+  useEffect(() => {
+    let current = true;
+    setStockName(undefined);
+    vanto.stocks.check(state.code).then((check) => {
+      if (current) setStockName(check.detail?.name);
+    }, ignore);
+    return () => {
+      current = false;
+    };
+  }, [vanto, state.code]);
+
+  const running = state.status === 'RUNNING';
+
+  useEffect(() => {
+    if (!running) return;
+    let current = true;
+    // No replayed signal may be mixed into the live chart.
+    setLabEvents([]);
+    setLabThresholds([]);
+    const pull = (): void => {
+      const asked = chartCode === undefined ? vanto.chart.bars() : vanto.chart.bars(chartCode);
+      asked.then((answer) => {
+        if (current) setBars(answer);
+      }, ignore);
+    };
+    pull();
+    const timer = setInterval(pull, BAR_PULL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [vanto, running, chartCode]);
+
+  useEffect(() => {
+    if (state.status === 'RUNNING' || settings === undefined) return;
+    const request = previewRequest(settings, chartCode);
+    if (request === undefined) return;
+    let current = true;
+    void (async () => {
+      try {
+        const [replay, lines] = await Promise.all([
+          vanto.chartlab.run({ ...request }) as Promise<PreviewAnswer>,
+          vanto.browse.thresholds(request.preset) as Promise<unknown>,
+        ]);
+        if (!current || 'problem' in replay) return;
+        setBars(replay.bars);
+        setLabEvents(replay.events);
+        setLabThresholds(Array.isArray(lines) ? (lines as ThresholdLine[]) : []);
+      } catch {
+        // A failed preview leaves the chart as it was.
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [vanto, state.status, settings, chartCode]);
+
+  const chartLogs = useMemo(
+    () => chartLogsOf({ logs, labEvents, running, chartCode, settingsCode: settings?.code }),
+    [logs, labEvents, running, chartCode, settings?.code],
+  );
+
+  const act = useCallback(
+    async (action: EngineAction): Promise<void> => {
+      setError(undefined);
+      try {
+        const answer = await ENGINE_CALLS[action](vanto);
+        // Without a runner there is no answer, and the state stays as it is.
+        if (answer !== undefined && answer !== null) setState(answer);
+      } catch (failure) {
+        setError(failure instanceof Error ? failure.message : String(failure));
+      }
+    },
+    [vanto],
+  );
+
+  const selectTab = useCallback(
+    (tab: TabKey): void => setPlace((from) => nextPlace(from, tab, settingsDirty)),
+    [settingsDirty],
+  );
+
+  const goSettings = useCallback(
+    (section: string): void => {
+      setSettingsTarget(undefined);
+      selectTab('settings');
+      // Set a turn later, so that asking for the same section twice still jumps there.
+      setTimeout(() => setSettingsTarget(section), 0);
+    },
+    [selectTab],
+  );
+
+  const report = (): void => {
+    vanto.app.feedback().then((answer: { email?: unknown }) => {
+      if (typeof answer?.email === 'string') setReportNote(reportNoteFor(answer.email));
+    }, ignore);
+  };
+
+  const paper = settings?.paper ?? true;
+  const presetNames = useMemo(() => Object.fromEntries(presets.map((preset) => [preset.key, preset.name])), [presets]);
+
+  if (settings === undefined || credentials === undefined) {
+    return (
+      <div data-gate="loading" className={`${centred} text-fg2`}>
+        불러오는 중…
+      </div>
+    );
+  }
+
+  // The held-at-last-exit note; the update banner joins these once it is built.
+  const heldBanner = state.status === 'IDLE' && state.position !== 'FLAT' && (
+    <div className="px-3 pt-2">
+      <HeldNotice quantity={state.holdingQuantity} />
+    </div>
+  );
+
+  if (browsing) {
+    return (
+      <div data-gate="browse" className="flex h-full flex-col">
+        {heldBanner}
+        <div className="min-h-0 flex-1">
+          <Placeholder name="데모">
+            <Button onClick={() => setBrowsing(false)}>API 키 입력하기</Button>
+          </Placeholder>
+        </div>
+      </div>
+    );
+  }
+
+  if (!credentials.saved) {
+    return (
+      <div data-gate="onboarding" className="flex h-full flex-col">
+        {heldBanner}
+        <div className={`${centred} min-h-0 flex-1 p-6`}>
+          <div className="max-w-md rounded-lg border border-line bg-bg-card px-8 py-6 text-center">
+            <h1 className="text-lg font-semibold text-fg1">API 키를 넣으면 시작할 수 있습니다</h1>
+            <p className="mt-2 text-sm text-fg3">키 입력 화면은 다음 버전에서 이곳에 열립니다.</p>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  const quietUpdate = update !== undefined && ['idle', 'checking', 'disabled'].includes(update.phase);
+  const label = (key: TabKey): string => TABS.find((entry) => entry.key === key)!.label;
+  const locked = lockReason(state);
+
+  const screen =
+    place.tab === 'run' ? (
+      <RunScreen
+        state={state}
+        bars={bars}
+        chartCode={chartCode}
+        onChooseSlot={(code, filter) => {
+          setChartCode(code);
+          setLogCode(filter);
+        }}
+        log={{
+          presetNames,
+          codeFilter: logCode,
+          logs,
+          state,
+          settings,
+          credentials,
+          stockName,
+          frameLabel: frameLabel(settings),
+          onCodeFilter: setLogCode,
+          onStart: () => void act('start'),
+          onStop: () => void act('stop'),
+          onOpenFolder: () => void vanto.logs.openFolder().catch(ignore),
+          onGoSettings: goSettings,
+        }}
+      />
+    ) : place.tab === 'settings' ? (
+      <div data-open-section={settingsTarget} className="h-full">
+        <Placeholder name={label('settings')}>{locked !== undefined && <p className="max-w-lg text-sm text-tone-safety">{locked}</p>}</Placeholder>
+      </div>
+    ) : (
+      <Placeholder name={label(place.tab)} />
+    );
+
+  return (
+    <MainLayout
+      screen={place.tab}
+      top={
+        <>
+          <StatusBar
+            state={state}
+            stockName={stockName}
+            paper={paper}
+            onOpenMode={() => goSettings('매매 모드')}
+            onEmergencyStop={() => void act('emergencyStop')}
+          />
+          {heldBanner}
+        </>
+      }
+      rail={<Rail tab={place.tab} version={appVersion} updateNote={quietUpdate ? update.note : undefined} onSelect={selectTab} />}
+      strip={
+        <BannerStrip
+          state={state}
+          paper={paper}
+          pending={place.pendingTab !== undefined}
+          error={error}
+          confirmResume={confirmResume}
+          reportNote={reportNote}
+          onLeave={() => {
+            setSettingsDirty(false);
+            setPlace((from) => (from.pendingTab === undefined ? from : { tab: from.pendingTab }));
+          }}
+          onKeepEditing={() => setPlace((from) => ({ tab: from.tab }))}
+          onConfirmResume={setConfirmResume}
+          onResume={() => void act('resume')}
+          onConfirmBroker={() => void act('confirmBroker')}
+          onConfirmFlat={() => void act('confirmFlat')}
+          onReport={report}
+        />
+      }
+    >
+      {screen}
+    </MainLayout>
+  );
 }

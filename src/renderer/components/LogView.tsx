@@ -18,7 +18,7 @@ export interface LogViewProps {
   logs: readonly SeqLogEvent[];
   state: EngineState;
   settings?: Settings;
-  credentials: CredentialStatus;
+  credentials?: CredentialStatus;
   stockName?: string;
   frameLabel?: string;
   onCodeFilter: (code: string | undefined) => void;
@@ -55,8 +55,8 @@ export function LogView(props: LogViewProps): ReactElement {
   const live = settings !== undefined && settings.paper === false;
   const hint = running ? undefined : marketHint(Date.now());
   const steps = startChecklist({
-    hasCredentials: credentials.saved,
-    maskedId: credentials.masked?.clientId,
+    hasCredentials: credentials?.saved ?? false,
+    maskedId: credentials?.masked?.clientId,
     code: settings?.code,
     stockName: props.stockName,
     presetName: settings === undefined ? undefined : (presetNames[settings.preset] ?? settings.preset),
@@ -197,7 +197,7 @@ export function LogView(props: LogViewProps): ReactElement {
   }
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-2 p-2">
+    <div className="flex min-h-0 flex-1 flex-col gap-2 p-2">
       <div className="flex flex-wrap items-center gap-2">
         <button
           type="button"

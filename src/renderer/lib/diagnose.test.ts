@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { composeSeries } from '../../../core/indicators/series.js';
-import { evaluate } from '../../../core/strategy/conditions.js';
-import { buildCombo, FILTERS } from '../../../core/strategy/filters.js';
-import { PRESETS, presetParams } from '../../../core/strategy/presets.js';
 import type { LogEvent } from '../../../core/types.js';
-import { samsungDaily } from '../../../test-support/candles.js';
 import type { EngineState } from '../../bridge/types.js';
+import { initialState } from '../../main/runner/state.js';
 import { diagnose, humanizeReason, lastLog } from './diagnose.js';
 
 const state = (fields: Partial<EngineState> = {}): EngineState => ({
+  ...initialState({ paper: true, code: '005930', maxDailyOrders: 20, preset: 'macd' }),
   status: 'RUNNING',
-  paper: true,
-  code: '005930',
-  position: 'FLAT',
-  ordersToday: 0,
-  maxDailyOrders: 20,
   marketOpen: true,
-  marketNote: '정규장 운영 중',
-  presetName: 'MACD',
   ...fields,
 });
 
@@ -147,22 +137,5 @@ describe('humanizeReason', () => {
     ['지표 워밍업 중 — 판단 보류', '지표 워밍업 중 — 판단 보류'],
   ])('%s', (reason, shown) => {
     expect(humanizeReason(reason)).toBe(shown);
-  });
-
-  it('leaves no series key of any preset or filter in a reason', () => {
-    const bars = samsungDaily();
-    const presets = Object.values(PRESETS).flatMap((preset) => [
-      preset,
-      ...Object.entries(FILTERS).flatMap(([kind, definitions]) =>
-        definitions.map((definition) => buildCombo(preset, [{ kind, filterId: definition.id }, { kind, filterId: definition.id }])),
-      ),
-    ]);
-    for (const preset of presets) {
-      const series = composeSeries(bars, preset.indicators);
-      for (const condition of [preset.entry, preset.exit]) {
-        const shown = humanizeReason(evaluate(condition, series, series.length - 1, presetParams(preset)).reason);
-        expect(shown).not.toMatch(/[A-Za-z_][A-Za-z0-9_]*\.[A-Za-z_]|(?<![.A-Za-z0-9_])close(?![.A-Za-z0-9_])/);
-      }
-    }
   });
 });

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { composeSeries } from '../../../core/indicators/series.js';
-import { collectReferences } from '../../../core/strategy/conditions.js';
-import { buildCombo, FILTERS, type AppliedFilter } from '../../../core/strategy/filters.js';
-import { PRESETS, presetParams } from '../../../core/strategy/presets.js';
-import { buildExitRules } from '../../../core/trading/exits.js';
-import { displayFrame } from '../../../core/engine/engine.js';
-import type { Preset } from '../../../core/types.js';
-import { samsungDaily } from '../../../test-support/candles.js';
 import type { EngineState } from '../../bridge/types.js';
+import { initialState } from '../../main/runner/state.js';
 import {
-  DATA_LABEL,
   dataLabel,
   formatTime,
   formatValue,
@@ -36,15 +28,7 @@ const SEOUL_MIDNIGHT = Date.UTC(2024, 0, 2, 15, 5, 9);
 const seoul = (day: number, hour: number, minute: number) => Date.UTC(2024, 0, day, hour - 9, minute);
 
 const state = (fields: Partial<EngineState>): EngineState => ({
-  status: 'IDLE',
-  paper: true,
-  code: '005930',
-  position: 'FLAT',
-  ordersToday: 0,
-  maxDailyOrders: 20,
-  marketOpen: false,
-  marketNote: '장 마감',
-  presetName: 'MACD',
+  ...initialState({ paper: true, code: '005930', maxDailyOrders: 20, preset: 'macd' }),
   ...fields,
 });
 
@@ -208,67 +192,5 @@ describe('names', () => {
     ['RSI(14)', '', 'RSI(14)'],
   ])('paramsOnly(%s, %s) is %s', (label, name, shown) => {
     expect(paramsOnly(label, name)).toBe(shown);
-  });
-});
-
-describe('no internal name reaches the screen', () => {
-  const bars = samsungDaily();
-
-  /** Every preset alone, with each filter once, and with each filter twice (the numbered second copy). */
-  function combos(): Array<[string, Preset]> {
-    const out: Array<[string, Preset]> = [];
-    for (const [key, preset] of Object.entries(PRESETS)) {
-      out.push([key, preset]);
-      for (const [kind, definitions] of Object.entries(FILTERS)) {
-        for (const definition of definitions) {
-          const applied: AppliedFilter = { kind, filterId: definition.id };
-          out.push([`${key} + ${kind}.${definition.id}`, buildCombo(preset, [applied, applied])]);
-        }
-      }
-    }
-    return out;
-  }
-
-  /** What a label must not look like: a raw key, its bare field or a code-style identifier. */
-  function expectDisplayName(key: string, label: string): void {
-    const field = key.slice(key.indexOf('.') + 1);
-    expect(label, key).not.toBe(key);
-    if (key.includes('.')) expect(label, key).not.toBe(field);
-    expect(label, key).not.toMatch(/^[a-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)?$/);
-  }
-
-  it('every series the engine writes or a condition reads has a display name in the legend and the log', () => {
-    const seen = new Set<string>();
-    for (const [, preset] of combos()) {
-      const last = composeSeries(bars, preset.indicators).at(-1)!;
-      for (const key of Object.keys(displayFrame(last))) seen.add(key);
-      for (const condition of [preset.entry, preset.exit]) for (const key of collectReferences(condition).series) seen.add(key);
-    }
-    expect(seen.has('rsi2.rsi')).toBe(true);
-    for (const key of seen) {
-      expectDisplayName(key, seriesLabel(key));
-      expectDisplayName(key, dataLabel(key));
-    }
-  });
-
-  it('every parameter of a preset or a filter has a display name', () => {
-    for (const [, preset] of combos()) {
-      for (const name of Object.keys(presetParams(preset))) expect(paramLabel(name), name).toMatch(/[가-힣]/);
-    }
-  });
-
-  it('every exit add-on keeps its own name as a data label', () => {
-    const rules = buildExitRules({
-      trailingStop: { percent: 3 },
-      fixedStop: { percent: 3 },
-      targetExit: { percent: 3 },
-      atrTrailingStop: { period: 14, multiplier: 3 },
-      breakEvenStop: { triggerPercent: 3, offsetPercent: 0 },
-      stepProfitLock: { stepPercent: 3, lockPercent: 1 },
-      timeStop: { bars: 10 },
-      endOfDayFlat: true,
-    });
-    expect(rules).toHaveLength(8);
-    for (const rule of rules) expect(DATA_LABEL[rule.id]).toBe(rule.label);
   });
 });

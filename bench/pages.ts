@@ -1,0 +1,141 @@
+// The run screen in a real browser: the time to draw the log view with 2,000 rows (the buffer's cap), and the frame time
+// while 20 events a second arrive for 30 s (p95).
+//
+// The main process's server, dispatcher and handlers are the application's own, in this process, over a temporary
+// data folder with keys held in memory; the pages are the built bundle in a headless Chromium. A frame's time is
+// measured in the page from an event's arrival on the socket to the first task after the frame that drew it.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import type { LogEntry } from '../src/bridge/types.js';
+import { createAppBridge } from '../src/main/bridge/app-bridge.js';
+import { createDispatcher } from '../src/main/bridge/dispatch.js';
+import type { Push } from '../src/main/bridge/handler-types.js';
+import { messengerChannels } from '../src/main/shell/messengers.js';
+import { startShellServer, type ShellServer } from '../src/main/shell/server.js';
+import { SealedCredentials } from '../src/main/storage/credentials.js';
+import { fakeSecretStore, memoryKeychain } from '../test-support/fake-keychain.js';
+import { REPO } from '../test-support/app-process.js';
+import { median, type BenchSuite } from './suite.js';
+
+const ROWS = 2_000;
+const RATE_PER_SECOND = 20;
+const STREAM_SECONDS = 30;
+const RENDER_ROUNDS = 3;
+const FRAME_P95_LIMIT_MS = 16;
+const RENDER_LIMIT_MS = 2_000;
+const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
+/** Timestamps every message of the page's socket, and the first task after the frame that follows it. */
+const FRAME_PROBE = `
+  window.__frames = [];
+  const add = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type === 'message') {
+      const wrapped = (event) => {
+        const arrived = performance.now();
+        listener.call(this, event);
+        requestAnimationFrame(() => setTimeout(() => window.__frames.push(performance.now() - arrived), 0));
+      };
+      return add.call(this, type, wrapped, options);
+    }
+    return add.call(this, type, listener, options);
+  };
+`;
+
+function entry(i: number): LogEntry {
+  // Each event its own row: a different order text every time, so nothing folds.
+  const message = `BUY 005930 ${(i % 97) + 1}주 시장가 → 요청 (모의매매) #${i}`;
+  return { event: { at: Date.now(), kind: '주문', message, data: { req_id: `r-${i}`, 기준가: 70_000 + i } }, line: `[주문] ${message}` };
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+async function rowsShown(page: Page): Promise<number> {
+  return page.evaluate('document.querySelectorAll("[data-log-row]").length');
+}
+
+export const pagesSuite: BenchSuite = {
+  name: 'pages',
+  async run(print) {
+    const browserPath = BROWSERS.find((file) => fs.existsSync(file));
+    if (!browserPath) {
+      print('no Chromium installed: the pages benchmark needs one');
+      return ['no Chromium to measure the pages in'];
+    }
+    const pageDir = path.join(REPO, 'dist', 'src', 'renderer');
+    if (!fs.existsSync(path.join(pageDir, 'index.html'))) return ['the pages are not built: run npm run build first'];
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pages-'));
+    const credentials = new SealedCredentials({ dir: root, secrets: fakeSecretStore({ available: false, keychain: memoryKeychain() }), platform: 'linux' });
+    await credentials.saveCredentials({ broker: 'toss', clientId: 'bench-client', clientSecret: 'bench-secret' });
+    let server: ShellServer | undefined;
+    const push: Push = (channel, ...args) => server?.push(channel, ...args);
+    const bridge = createAppBridge({
+      dir: root,
+      push,
+      keepAwake: { apply: () => undefined },
+      notifications: { notify: () => undefined, clearNotifyMemory: () => undefined },
+      channels: messengerChannels(root, () => undefined),
+      setLoginItem: () => undefined,
+      openExternal: () => undefined,
+      openFolder: async () => '',
+      keysChanged: async () => undefined,
+      messengersChanged: async () => undefined,
+      credentials,
+    });
+    server = await startShellServer({ pageDir, onRequest: createDispatcher({ handlers: bridge.handlers, mask: (text) => text }) });
+    const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+    const broken: string[] = [];
+    try {
+      const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+      await page.addInitScript(FRAME_PROBE);
+      await page.goto(server.launchUrl);
+      await page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
+
+      // Drawing the full buffer: 2,000 events in one burst, until the 2,000th row is on screen.
+      const renders: number[] = [];
+      let sent = 0;
+      for (let round = 0; round < RENDER_ROUNDS; round++) {
+        const start = performance.now();
+        for (let i = 0; i < ROWS; i++) push('engine:log', entry(sent++));
+        const deadline = Date.now() + 30_000;
+        // The buffer keeps the last 2,000: the round is done when the newest event's row is drawn.
+        const newest = `#${sent - 1}`;
+        while (Date.now() < deadline) {
+          const done = (await page.evaluate(`[...document.querySelectorAll("[data-log-row]")].some((row) => row.textContent.includes(${JSON.stringify(newest)}))`)) as boolean;
+          if (done) break;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        renders.push(performance.now() - start);
+      }
+      const rows = await rowsShown(page);
+      const render = median(renders);
+      print(`log view with ${ROWS} rows (burst of ${ROWS} events until the newest row is drawn, median of ${RENDER_ROUNDS}): ${render.toFixed(0)} ms; rows shown: ${rows}`);
+      if (render > RENDER_LIMIT_MS) broken.push(`drawing ${ROWS} rows took ${render.toFixed(0)} ms, above ${RENDER_LIMIT_MS} ms`);
+
+      // A steady stream: 20 events a second for 30 s over the full buffer.
+      await page.evaluate('window.__frames = []');
+      const streamEnd = Date.now() + STREAM_SECONDS * 1000;
+      while (Date.now() < streamEnd) {
+        push('engine:log', entry(sent++));
+        await new Promise((resolve) => setTimeout(resolve, 1000 / RATE_PER_SECOND));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const frames = (await page.evaluate('window.__frames')) as number[];
+      const p50 = percentile(frames, 0.5);
+      const p95 = percentile(frames, 0.95);
+      print(`frame time at ${RATE_PER_SECOND} events/s for ${STREAM_SECONDS} s over ${rows} rows (${frames.length} frames): p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`);
+      if (p95 >= FRAME_P95_LIMIT_MS) broken.push(`the p95 frame time ${p95.toFixed(1)} ms is not under ${FRAME_P95_LIMIT_MS} ms`);
+    } finally {
+      await browser.close();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return broken;
+  },
+};
