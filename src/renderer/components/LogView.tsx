@@ -1,7 +1,7 @@
 // The run log and the controls that start and steer a run: filters, the cards before and during a run, and the
 // rows that follow the newest line unless the user scrolled up to read.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { CredentialStatus, EngineState, PreflightResult, Settings } from '../../bridge/types.js';
 import { firstTodo, startChecklist } from '../lib/checklist.js';
 import { diagnose } from '../lib/diagnose.js';
@@ -30,6 +30,9 @@ export interface LogViewProps {
 
 /** A passing pre-start check stays this long, so the user sees what was checked. */
 const PASSED_CHECK_MS = 2_500;
+// No scroll anchoring: the browser's own adjustments when the oldest rows go would read as the user scrolling up.
+const BOX_STYLE: CSSProperties = { overflowAnchor: 'none' };
+const PAST_THE_END = Number.MAX_SAFE_INTEGER;
 const NO_PRESETS: Readonly<Record<string, string>> = {};
 
 const BUTTON = 'rounded border border-line px-2 py-0.5 text-xs text-fg2 hover:bg-bg-hover';
@@ -157,7 +160,8 @@ export function LogView(props: LogViewProps): ReactElement {
       lastTop.current = element.scrollTop;
       return;
     }
-    if (!readingRef.current) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+    // Past the end on purpose: the browser stops at the end, and asking the height here would force a layout per event.
+    if (!readingRef.current) element.scrollTo({ top: PAST_THE_END, behavior: 'smooth' });
   }, [shown, logs.length, rows.length, setFollowing]);
 
   const onScroll = (): void => {
@@ -174,7 +178,7 @@ export function LogView(props: LogViewProps): ReactElement {
 
   const toBottom = (): void => {
     setFollowing(true);
-    box.current?.scrollTo({ top: box.current.scrollHeight, behavior: 'smooth' });
+    box.current?.scrollTo({ top: PAST_THE_END, behavior: 'smooth' });
   };
 
   const filterTarget = [codeFilter, kind === undefined ? undefined : `[${kind}]`].filter(Boolean).join(' ');
@@ -323,7 +327,7 @@ export function LogView(props: LogViewProps): ReactElement {
         <div
           ref={box}
           onScroll={onScroll}
-          style={{ overflowAnchor: 'none' }}
+          style={BOX_STYLE}
           className="h-full select-text overflow-y-auto rounded border border-line bg-bg-well font-mono text-xs leading-5"
         >
           {content}

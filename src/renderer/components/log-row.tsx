@@ -63,11 +63,15 @@ const Block = memo(function Block({ rows }: { rows: readonly FoldedLogRow<SeqLog
   );
 }, sameRows);
 
+const DayDivider = memo(function DayDivider({ at }: { at: number }): ReactElement {
+  return <div className="sticky top-0 z-10 border-b border-line bg-bg-well px-3 py-0.5 font-sans text-xs text-fg3">{dayLabel(at)}</div>;
+});
+
 /** One Seoul day: its divider stays pinned at the top while the day's rows scroll under it. */
 export function LogDaySection({ day }: { day: LogDay<SeqLogEvent> }): ReactElement {
   return (
     <section>
-      <div className="sticky top-0 z-10 border-b border-line bg-bg-well px-3 py-0.5 font-sans text-xs text-fg3">{dayLabel(day.at)}</div>
+      <DayDivider at={day.at} />
       {day.chunks.map((chunk) => (
         <Block key={chunk.key} rows={chunk.rows} />
       ))}
