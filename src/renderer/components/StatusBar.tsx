@@ -153,6 +153,8 @@ export function StatusBar({ state, stockName, paper, onOpenMode, onEmergencyStop
 
   return (
     <div
+      data-status-bar
+      data-account={paper ? 'paper' : 'live'}
       className={`flex h-11 shrink-0 items-center gap-3 border-b px-3 text-sm ${
         paper ? 'border-line bg-bg-surface' : 'border-tone-error bg-tone-error/15'
       }`}
