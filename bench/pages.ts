@@ -3,7 +3,7 @@
 //
 // The main process's server, dispatcher and handlers are the application's own, in this process, over a temporary
 // data folder with keys held in memory; the pages are the built bundle in a headless Chromium. A frame's time is
-// measured in the page from an event's arrival on the socket to the first task after the frame that drew it.
+// the page's main-thread work between one frame's start and the next, read from a Chromium trace.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,28 +22,58 @@ import { median, type BenchSuite } from './suite.js';
 
 const ROWS = 2_000;
 const RATE_PER_SECOND = 20;
+const TRACE_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
 const STREAM_SECONDS = 30;
+const TRACE_SECONDS = 10;
 const RENDER_ROUNDS = 3;
 const FRAME_P95_LIMIT_MS = 16;
 const RENDER_LIMIT_MS = 2_000;
 const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
-/** Timestamps every message of the page's socket, and the first task after the frame that follows it. */
-const FRAME_PROBE = `
-  window.__frames = [];
-  const add = WebSocket.prototype.addEventListener;
-  WebSocket.prototype.addEventListener = function (type, listener, options) {
-    if (type === 'message') {
-      const wrapped = (event) => {
-        const arrived = performance.now();
-        listener.call(this, event);
-        requestAnimationFrame(() => setTimeout(() => window.__frames.push(performance.now() - arrived), 0));
-      };
-      return add.call(this, type, wrapped, options);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main-thread work per frame, in ms, from a Chromium trace: the tasks run between one frame's start
+ * (BeginMainThreadFrame) and the next, rendering included. A frame whose work passes 16 ms misses the display's beat.
+ */
+function frameWork(events: TraceEvent[]): number[] {
+  const starts = events.filter((event) => event.name === 'BeginMainThreadFrame');
+  const counts = new Map<string, number>();
+  for (const event of starts) counts.set(`${event.pid}:${event.tid}`, (counts.get(`${event.pid}:${event.tid}`) ?? 0) + 1);
+  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (!main) return [];
+  const onMain = (event: TraceEvent): boolean => `${event.pid}:${event.tid}` === main;
+  const frames = starts.filter(onMain).map((event) => event.ts).sort((a, b) => a - b);
+  const tasks = events
+    .filter((event) => onMain(event) && event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => a.ts - b.ts);
+  const work = frames.slice(0, -1).map(() => 0);
+  // Tasks run inside other tasks (a nested run loop) are part of their outer task's time: counted once.
+  let outerEnd = -Infinity;
+  for (const task of tasks) {
+    if (task.ts < outerEnd) continue;
+    outerEnd = task.ts + (task.dur ?? 0);
+    // The frame whose interval the task began in.
+    let low = 0;
+    let high = frames.length - 1;
+    if (task.ts < frames[0] || task.ts >= frames[high]) continue;
+    while (high - low > 1) {
+      const middle = (low + high) >> 1;
+      if (frames[middle] <= task.ts) low = middle;
+      else high = middle;
     }
-    return add.call(this, type, listener, options);
-  };
-`;
+    work[low] += (task.dur ?? 0) / 1000;
+  }
+  return work;
+}
 
 function entry(i: number): LogEntry {
   // Each event its own row: a different order text every time, so nothing folds.
@@ -93,7 +123,6 @@ export const pagesSuite: BenchSuite = {
     const broken: string[] = [];
     try {
       const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
-      await page.addInitScript(FRAME_PROBE);
       await page.goto(server.launchUrl);
       await page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
 
@@ -118,18 +147,23 @@ export const pagesSuite: BenchSuite = {
       print(`log view with ${ROWS} rows (burst of ${ROWS} events until the newest row is drawn, median of ${RENDER_ROUNDS}): ${render.toFixed(0)} ms; rows shown: ${rows}`);
       if (render > RENDER_LIMIT_MS) broken.push(`drawing ${ROWS} rows took ${render.toFixed(0)} ms, above ${RENDER_LIMIT_MS} ms`);
 
-      // A steady stream: 20 events a second for 30 s over the full buffer.
-      await page.evaluate('window.__frames = []');
-      const streamEnd = Date.now() + STREAM_SECONDS * 1000;
-      while (Date.now() < streamEnd) {
-        push('engine:log', entry(sent++));
-        await new Promise((resolve) => setTimeout(resolve, 1000 / RATE_PER_SECOND));
+      // A steady stream: 20 events a second for 30 s over the full buffer, traced 10 s at a time (one long trace's
+      // own buffers slow the page down and would be measured with it).
+      const frames: number[] = [];
+      for (let segment = 0; segment < STREAM_SECONDS / TRACE_SECONDS; segment++) {
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+        const segmentEnd = Date.now() + TRACE_SECONDS * 1000;
+        while (Date.now() < segmentEnd) {
+          push('engine:log', entry(sent++));
+          await new Promise((resolve) => setTimeout(resolve, 1000 / RATE_PER_SECOND));
+        }
+        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+        frames.push(...frameWork(trace.traceEvents));
       }
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const frames = (await page.evaluate('window.__frames')) as number[];
       const p50 = percentile(frames, 0.5);
       const p95 = percentile(frames, 0.95);
-      print(`frame time at ${RATE_PER_SECOND} events/s for ${STREAM_SECONDS} s over ${rows} rows (${frames.length} frames): p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`);
+      print(`frame time at ${RATE_PER_SECOND} events/s for ${STREAM_SECONDS} s over ${rows} rows (main-thread work per frame, ${frames.length} frames): p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`);
+      if (frames.length < STREAM_SECONDS * RATE_PER_SECOND * 0.5) broken.push(`only ${frames.length} frames were traced`);
       if (p95 >= FRAME_P95_LIMIT_MS) broken.push(`the p95 frame time ${p95.toFixed(1)} ms is not under ${FRAME_P95_LIMIT_MS} ms`);
     } finally {
       await browser.close();
