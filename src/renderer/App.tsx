@@ -1,7 +1,7 @@
 // The root of the pages: it owns what the screens show (settings, keys, engine state, the log buffer, bars) and is
 // the one place that listens to the pushed engine events and starts, stops, resumes or confirms the engine.
 
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type {
   Candle,
   CredentialStatus,
@@ -97,7 +97,15 @@ export function App(): ReactElement {
   const [error, setError] = useState<string>();
   const [update, setUpdate] = useState<UpdateState>();
 
+  // A state pushed while a reload is on its way is newer than the reload's own answer, which then is not applied.
+  const pushedStates = useRef(0);
+  const pushedState = useCallback((next: EngineState): void => {
+    pushedStates.current += 1;
+    setState(next);
+  }, []);
+
   const refresh = useCallback(async (): Promise<void> => {
+    const pushesBefore = pushedStates.current;
     try {
       const [loaded, status, engine, presetList, filterList] = await Promise.all([
         vanto.settings.load(),
@@ -110,7 +118,7 @@ export function App(): ReactElement {
       setCredentials(status);
       setPresets(presetList);
       setFilters(filterList);
-      if (engine !== undefined && engine !== null) setState(engine);
+      if (engine !== undefined && engine !== null && pushedStates.current === pushesBefore) setState(engine);
     } catch {
       // Nothing of a failed reload is applied; at mount the page stays on the loading text.
     }
@@ -118,8 +126,8 @@ export function App(): ReactElement {
 
   useEffect(() => {
     void refresh();
-    return followEngine(vanto, buffer, { logs: setLogs, state: setState, update: setUpdate, settings: setSettings });
-  }, [vanto, buffer, refresh]);
+    return followEngine(vanto, buffer, { logs: setLogs, state: pushedState, update: setUpdate, settings: setSettings });
+  }, [vanto, buffer, refresh, pushedState]);
 
   useEffect(() => {
     vanto.app.info().then((info) => setAppVersion(info.version), ignore);

@@ -40,7 +40,10 @@ describe('a stop pressed while a start still checks', () => {
   it.each(['engine:stop', 'engine:emergencyStop'] as const)('%s withdraws that start: no runner is made, nothing trades', async (stop) => {
     const app = await bridge();
     const start = app.handlers['engine:start']([], caller);
-    await app.handlers[stop]([], caller);
+    const answer = await app.handlers[stop]([], caller);
+    // Without a run, the stop answers nothing; the emergency stop answers the state that shows it recorded.
+    if (stop === 'engine:stop') expect(answer).toBeUndefined();
+    else expect(answer).toMatchObject({ status: 'IDLE', stopped: true });
     await expect(start).rejects.toThrow(START_WITHDRAWN);
     expect(app.wiring.runner()).toBeUndefined();
   });

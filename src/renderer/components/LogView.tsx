@@ -197,7 +197,7 @@ export function LogView(props: LogViewProps): ReactElement {
       </div>
     );
   } else {
-    content = days.map((day) => <LogDaySection key={day.day} day={day} />);
+    content = days.map((day) => <LogDaySection key={day.key} day={day} />);
   }
 
   return (

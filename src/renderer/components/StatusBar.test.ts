@@ -40,6 +40,23 @@ describe('status bar texts', () => {
     expect(emergencyEnabled({ status, position })).toBe(enabled);
   });
 
+  it.each<[string, Pick<EngineState, 'status' | 'position' | 'retryAt' | 'slots'>]>([
+    ['an error that waits for its scheduled restart', { status: 'ERROR', position: 'FLAT', retryAt: 1_000 }],
+    [
+      'a stopped run whose second slot still holds',
+      {
+        status: 'STOPPED',
+        position: 'FLAT',
+        slots: [
+          { code: '005930', presetName: 'RSI', position: 'FLAT', ordersToday: 0, maxDailyOrders: 5 },
+          { code: '000660', presetName: 'RSI', position: 'LONG', holdingQuantity: 3, ordersToday: 1, maxDailyOrders: 5 },
+        ],
+      },
+    ],
+  ])('the emergency stop is enabled for %s', (_case, state) => {
+    expect(emergencyEnabled(state)).toBe(true);
+  });
+
   it('the first press ever only arms, the second confirms, and once seen a press stops at once', () => {
     expect(emergencyPress(false, false)).toBe('arm');
     expect(emergencyPress(false, true)).toBe('confirm');

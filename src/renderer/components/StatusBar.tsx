@@ -54,9 +54,15 @@ export function realizedLossText(state: Pick<EngineState, 'realizedPnlToday' | '
   return `오늘 실현손실 ${grouped(-result)}/${grouped(limit)}원`;
 }
 
-/** A holding left behind by a stop can still be frozen: only a stopped run without one has nothing to block. */
-export const emergencyEnabled = (state: Pick<EngineState, 'status' | 'position'>): boolean =>
-  state.status === 'RUNNING' || state.position !== 'FLAT';
+/**
+ * A holding left behind by a stop can still be frozen: only a stopped run without one has nothing to block. A run
+ * that waits for its scheduled restart will trade again by itself, and any slot's holding counts, not only the first's.
+ */
+export const emergencyEnabled = (state: Pick<EngineState, 'status' | 'position' | 'retryAt' | 'slots'>): boolean =>
+  state.status === 'RUNNING' ||
+  state.retryAt !== undefined ||
+  state.position !== 'FLAT' ||
+  (state.slots ?? []).some((slot) => slot.position !== 'FLAT' || (slot.holdingQuantity ?? 0) > 0);
 
 /** What a press of the emergency stop does: ask once per installation, then act at once. */
 export function emergencyPress(seen: boolean, armed: boolean): 'arm' | 'confirm' | 'stop' {

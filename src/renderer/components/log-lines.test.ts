@@ -110,6 +110,14 @@ describe('groupRows', () => {
     expect(after.slice(1)).toEqual(before.slice(1));
   });
 
+  it('a line that folds across Seoul midnight never gives two day sections the same key', () => {
+    const midnight = evening + 3_600_000;
+    const logs = [line(1, midnight - 10_000, 'A'), line(2, midnight - 5_000, 'B'), line(3, midnight + 10_000, 'A'), line(4, midnight + 20_000, 'C')];
+    const keys = groupRows(foldLogs(logs)).map((day) => day.key);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+  });
+
   it('a folded row that carries a newer sequence number never gives two blocks the same name', () => {
     const repeated = (seq: number): SeqLogEvent => line(seq, evening, '같은 줄');
     const logs = [repeated(1), line(2, evening), line(CHUNK_SEQ, evening), repeated(CHUNK_SEQ + 1)];

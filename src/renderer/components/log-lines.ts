@@ -71,6 +71,8 @@ export interface LogChunk<T extends SeqLogEvent> {
 }
 
 export interface LogDay<T extends SeqLogEvent> {
+  /** Unique among the days drawn: a folded row can bring a day round again after the next one began. */
+  key: string;
   day: number;
   /** Time of the day's first row, for its divider. */
   at: number;
@@ -93,7 +95,9 @@ export function groupRows<T extends SeqLogEvent>(rows: readonly FoldedLogRow<T>[
     const day = seoulDay(row.event.at);
     let current = days.at(-1);
     if (current === undefined || current.day !== day) {
-      current = { day, at: row.event.at, chunks: [] };
+      const seen = used.get(`${day}`) ?? 0;
+      used.set(`${day}`, seen + 1);
+      current = { key: seen === 0 ? `${day}` : `${day}#${seen}`, day, at: row.event.at, chunks: [] };
       days.push(current);
       chunk = undefined;
     }
