@@ -11,10 +11,9 @@ import WebSocket from 'ws';
 import { BridgeConnection, type WebSocketLike } from '../src/bridge/connection.js';
 import { createVanto, type Vanto } from '../src/bridge/vanto.js';
 import type { LogEntry } from '../src/bridge/types.js';
-import { createAppBridge } from '../src/main/bridge/app-bridge.js';
+import { quietAppBridge } from '../test-support/quiet-bridge.js';
 import { createDispatcher } from '../src/main/bridge/dispatch.js';
 import type { Push } from '../src/main/bridge/handler-types.js';
-import { messengerChannels } from '../src/main/shell/messengers.js';
 import { startShellServer, type ShellServer } from '../src/main/shell/server.js';
 import { exchangeCode } from '../test-support/bridge-page.js';
 import { median, type BenchSuite } from './suite.js';
@@ -84,18 +83,7 @@ export const bridgeSuite: BenchSuite = {
     fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>bench</title>');
     let server: ShellServer | undefined;
     const push: Push = (channel, ...args) => server?.push(channel, ...args);
-    const bridge = createAppBridge({
-      dir: root,
-      push,
-      keepAwake: { apply: () => undefined },
-      notifications: { notify: () => undefined, clearNotifyMemory: () => undefined },
-      channels: messengerChannels(root, () => undefined),
-      setLoginItem: () => undefined,
-      openExternal: () => undefined,
-      openFolder: async () => '',
-      keysChanged: async () => undefined,
-      messengersChanged: async () => undefined,
-    });
+    const bridge = quietAppBridge(root, push);
     server = await startShellServer({ pageDir, onRequest: createDispatcher({ handlers: bridge.handlers, mask: (text) => text }) });
     const { vanto, connection } = await openPage(server);
     const broken: string[] = [];

@@ -10,10 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { LogEntry } from '../src/bridge/types.js';
-import { createAppBridge } from '../src/main/bridge/app-bridge.js';
+import { quietAppBridge } from '../test-support/quiet-bridge.js';
 import { createDispatcher } from '../src/main/bridge/dispatch.js';
 import type { Push } from '../src/main/bridge/handler-types.js';
-import { messengerChannels } from '../src/main/shell/messengers.js';
 import { startShellServer, type ShellServer } from '../src/main/shell/server.js';
 import { SealedCredentials } from '../src/main/storage/credentials.js';
 import { fakeSecretStore, memoryKeychain } from '../test-support/fake-keychain.js';
@@ -105,19 +104,7 @@ export const pagesSuite: BenchSuite = {
     await credentials.saveCredentials({ broker: 'toss', clientId: 'bench-client', clientSecret: 'bench-secret' });
     let server: ShellServer | undefined;
     const push: Push = (channel, ...args) => server?.push(channel, ...args);
-    const bridge = createAppBridge({
-      dir: root,
-      push,
-      keepAwake: { apply: () => undefined },
-      notifications: { notify: () => undefined, clearNotifyMemory: () => undefined },
-      channels: messengerChannels(root, () => undefined),
-      setLoginItem: () => undefined,
-      openExternal: () => undefined,
-      openFolder: async () => '',
-      keysChanged: async () => undefined,
-      messengersChanged: async () => undefined,
-      credentials,
-    });
+    const bridge = quietAppBridge(root, push, { credentials });
     server = await startShellServer({ pageDir, onRequest: createDispatcher({ handlers: bridge.handlers, mask: (text) => text }) });
     const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
     const broken: string[] = [];

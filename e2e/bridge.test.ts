@@ -14,10 +14,10 @@ import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type 
 import { openBridgePage, type BridgePage } from '../test-support/bridge-page.js';
 import { startFakeKis, type FakeKis } from '../test-support/fake-kis.js';
 import { startFakeTelegram, type FakeTelegram } from '../test-support/fake-telegram.js';
-import { kstIso, kstInstant, startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
+import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
 import { startFakeWebhooks, type FakeWebhooks } from '../test-support/fake-webhooks.js';
 import { secretEncodings } from '../test-support/secret-leaks.js';
-import { CODE_A, CODE_B, listEnteringStocks, runnerSettings } from '../test-support/runner-fixture.js';
+import { CODE_A, CODE_B, openAllDayToday, runnerSettings } from '../test-support/runner-fixture.js';
 import { TossApiError } from '../core/brokers/toss/errors.js';
 
 const ADDRESS = /\[창\] 반토렐릭 주소 .*: (http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/;
@@ -35,19 +35,9 @@ let webhooks: FakeWebhooks;
 const running: AppProcess[] = [];
 const pages: BridgePage[] = [];
 
-/** Today in Seoul, open the whole day, so a run started now finds the market open whatever the hour. */
-function seoulToday(): string {
-  return new Date(Date.now() + 9 * 3_600_000).toISOString().slice(0, 10);
-}
-
 beforeAll(async () => {
   toss = await startFakeToss();
-  const day = seoulToday();
-  toss.market.calendar = {
-    today: { date: day, integrated: { regularMarket: { startTime: kstIso(kstInstant(day, '00:00')), endTime: kstIso(kstInstant(day, '23:59:59')) } } },
-    nextBusinessDay: { date: day },
-  };
-  listEnteringStocks(toss, day);
+  openAllDayToday(toss);
   kis = await startFakeKis();
   telegram = await startFakeTelegram();
   webhooks = await startFakeWebhooks();

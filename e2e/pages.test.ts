@@ -7,29 +7,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { removeTemps } from '../test-support/app-process.js';
 import { BROWSER_PATH, closeBrowser, openAppPage, type AppPage, type AppPageOptions } from '../test-support/app-page.js';
-import { kstIso, kstInstant, startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
-import { CODE_A, listEnteringStocks, runnerSettings } from '../test-support/runner-fixture.js';
+import { kstInstant, startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
+import { CODE_A, openAllDayToday, runnerSettings, seoulToday } from '../test-support/runner-fixture.js';
 import { statePath } from '../src/main/storage/state-files.js';
 
 const onCi = process.env.CI === 'true';
-const SEOUL_OFFSET_MS = 9 * 3_600_000;
 
 let toss: FakeToss;
 const open: AppPage[] = [];
 
-function seoulToday(): string {
-  return new Date(Date.now() + SEOUL_OFFSET_MS).toISOString().slice(0, 10);
-}
-
 beforeAll(async () => {
   toss = await startFakeToss();
-  const day = seoulToday();
-  // Open the whole Seoul day, so a run started now trades whatever the hour.
-  toss.market.calendar = {
-    today: { date: day, integrated: { regularMarket: { startTime: kstIso(kstInstant(day, '00:00')), endTime: kstIso(kstInstant(day, '23:59:59')) } } },
-    nextBusinessDay: { date: day },
-  };
-  listEnteringStocks(toss, day);
+  openAllDayToday(toss);
 });
 afterEach(async ({ task }) => {
   // A failed test leaves a picture of the screen it stopped at.

@@ -2,7 +2,7 @@
 import type { Candle, LogEvent } from '../core/types.js';
 import { EngineRunner } from '../src/main/runner/runner.js';
 import { startFakeKis, type FakeKis } from './fake-kis.js';
-import { kstInstant, openCalendar, startFakeToss, type FakeToss } from './fake-toss.js';
+import { kstInstant, kstIso, openCalendar, startFakeToss, type FakeToss } from './fake-toss.js';
 import { VirtualClock, kisMarket, testHost, tossMarket, type TestHost } from './runner-host.js';
 import { defaultSettings, type Settings, type SlotSettings } from '../src/main/settings/record.js';
 import type { EngineState, RunnerEvents } from '../src/main/runner/state.js';
@@ -178,4 +178,23 @@ export async function eventually(test: () => boolean, ms = 3_000): Promise<void>
     if (Date.now() > until) throw new Error('the feed did not get there in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Today's Seoul date. */
+export function seoulToday(now: number = Date.now()): string {
+  return new Date(now + 9 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The fake Toss server open the whole of today in Seoul, with the entering stocks listed, so that a run of the real
+ * application started now trades whatever the hour. Answers the day.
+ */
+export function openAllDayToday(toss: FakeToss): string {
+  const day = seoulToday();
+  toss.market.calendar = {
+    today: { date: day, integrated: { regularMarket: { startTime: kstIso(kstInstant(day, '00:00')), endTime: kstIso(kstInstant(day, '23:59:59')) } } },
+    nextBusinessDay: { date: day },
+  };
+  listEnteringStocks(toss, day);
+  return day;
 }

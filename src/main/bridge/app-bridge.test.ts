@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
 import { runnerSettings } from '../../../test-support/runner-fixture.js';
-import { messengerChannels } from '../shell/messengers.js';
 import { saveSettings } from '../settings/settings-file.js';
 import { SealedCredentials } from '../storage/credentials.js';
-import { START_WITHDRAWN, createAppBridge } from './app-bridge.js';
+import { START_WITHDRAWN, type AppBridge } from './app-bridge.js';
+import { quietAppBridge } from '../../../test-support/quiet-bridge.js';
 
 let dir: string;
 beforeEach(() => {
@@ -15,23 +15,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function bridge(): Promise<ReturnType<typeof createAppBridge>> {
+async function bridge(): Promise<AppBridge> {
   const credentials = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain: memoryKeychain() }), platform: 'linux' });
   await credentials.saveCredentials({ broker: 'toss', clientId: 'client-id-1', clientSecret: 'secret-1' });
   saveSettings(runnerSettings('005930'), dir);
-  return createAppBridge({
-    dir,
-    push: () => undefined,
-    keepAwake: { apply: () => undefined },
-    notifications: { notify: () => undefined, clearNotifyMemory: () => undefined },
-    channels: messengerChannels(dir, () => undefined),
-    setLoginItem: () => undefined,
-    openExternal: () => undefined,
-    openFolder: async () => '',
-    keysChanged: async () => undefined,
-    messengersChanged: async () => undefined,
-    credentials,
-  });
+  return quietAppBridge(dir, () => undefined, { credentials });
 }
 
 const caller = { push: () => undefined };
