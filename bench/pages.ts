@@ -23,7 +23,6 @@ const ROWS = 2_000;
 const RATE_PER_SECOND = 20;
 const TRACE_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
 const STREAM_SECONDS = 30;
-const TRACE_SECONDS = 10;
 const RENDER_ROUNDS = 3;
 const FRAME_P95_LIMIT_MS = 16;
 const RENDER_LIMIT_MS = 2_000;
@@ -134,19 +133,15 @@ export const pagesSuite: BenchSuite = {
       print(`log view with ${ROWS} rows (burst of ${ROWS} events until the newest row is drawn, median of ${RENDER_ROUNDS}): ${render.toFixed(0)} ms; rows shown: ${rows}`);
       if (render > RENDER_LIMIT_MS) broken.push(`drawing ${ROWS} rows took ${render.toFixed(0)} ms, above ${RENDER_LIMIT_MS} ms`);
 
-      // A steady stream: 20 events a second for 30 s over the full buffer, traced 10 s at a time (one long trace's
-      // own buffers slow the page down and would be measured with it).
-      const frames: number[] = [];
-      for (let segment = 0; segment < STREAM_SECONDS / TRACE_SECONDS; segment++) {
-        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-        const segmentEnd = Date.now() + TRACE_SECONDS * 1000;
-        while (Date.now() < segmentEnd) {
-          push('engine:log', entry(sent++));
-          await new Promise((resolve) => setTimeout(resolve, 1000 / RATE_PER_SECOND));
-        }
-        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-        frames.push(...frameWork(trace.traceEvents));
+      // A steady stream: 20 events a second for 30 s over the full buffer, traced.
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const streamEnd = Date.now() + STREAM_SECONDS * 1000;
+      while (Date.now() < streamEnd) {
+        push('engine:log', entry(sent++));
+        await new Promise((resolve) => setTimeout(resolve, 1000 / RATE_PER_SECOND));
       }
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+      const frames = frameWork(trace.traceEvents);
       const p50 = percentile(frames, 0.5);
       const p95 = percentile(frames, 0.95);
       print(`frame time at ${RATE_PER_SECOND} events/s for ${STREAM_SECONDS} s over ${rows} rows (main-thread work per frame, ${frames.length} frames): p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`);

@@ -29,9 +29,11 @@ export async function build({ log = (text) => console.log(text) } = {}) {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const compiled = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   if (compiled.status !== 0) throw new Error(`the TypeScript build failed (exit ${compiled.status ?? compiled.signal})`);
-  // The pages: React and Tailwind bundled by Vite into dist/src/renderer (vite.config.ts).
+  // The pages: React and Tailwind bundled by Vite into dist/src/renderer (vite.config.ts). Always React's production
+  // build, whatever NODE_ENV the caller has (the test runner sets "test", which would bundle React's development build).
+  process.env.NODE_ENV = 'production';
   const { build: bundlePages } = await import('vite');
-  await bundlePages({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'src', 'renderer'), logLevel: 'warn' });
+  await bundlePages({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'src', 'renderer'), mode: 'production', logLevel: 'warn' });
   copyFiles(path.join(root, 'build'), path.join(dist, 'resources'), (name) => /^icon\.(ico|png)$/.test(name));
   copyFiles(path.join(root, 'watchdog'), path.join(dist, 'resources', 'watchdog'), (name) => /\.(mjs|js|json)$/.test(name) && !/\.test\./.test(name));
   log(`build: dist ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
