@@ -2,21 +2,13 @@
 // browser's own leave warning, armed while trading is busy.
 
 import type { BridgeConnection } from '../bridge/index.js';
+import type { PageReport } from '../main/shell/server.js';
 
 const BOX_DEBOUNCE_MS = 500;
 const MOVE_CHECK_MS = 1000;
 
-interface Box {
-  type: 'box';
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  availWidth: number;
-  availHeight: number;
-  maximized: boolean;
-  minimized: boolean;
-}
+/** The shell's own record of the window's box, as the main process reads it. */
+type Box = Extract<PageReport, { type: 'box' }>;
 
 function boxNow(): Box {
   return {
