@@ -34,6 +34,7 @@ import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
 import { StatusBar } from './components/StatusBar.js';
 import { followEngine } from './follow-engine.js';
+import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
 
 /** What the pages show until the first engine state arrives. */
@@ -123,6 +124,9 @@ export function App(): ReactElement {
       // Nothing of a failed reload is applied; at mount the page stays on the loading text.
     }
   }, [vanto]);
+
+  // A link that came back missed what was pushed while it was down: the reload pulls it all again.
+  useEffect(() => onLinkBack(() => void refresh()), [refresh]);
 
   useEffect(() => {
     void refresh();

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { openVanto, type Vanto } from '../bridge/index.js';
 import { App } from './App.js';
+import { linkCameBack } from './reconnect.js';
 import { linkShell } from './shell-link.js';
 import './styles.css';
 
@@ -19,6 +20,7 @@ try {
   const { vanto, connection } = await openVanto();
   window.vanto = vanto;
   linkShell(connection);
+  connection.onReconnect(linkCameBack);
   root.render(
     <StrictMode>
       <App />
