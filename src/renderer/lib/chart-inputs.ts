@@ -217,15 +217,20 @@ const ONE_DECIMAL = new Intl.NumberFormat('ko-KR', { minimumFractionDigits: 1, m
 
 export function volumeText(volume: number): string {
   if (!Number.isFinite(volume) || volume < 0) return '—';
-  if (volume >= 100_000_000) return `${ONE_DECIMAL.format(volume / 100_000_000)}억주`;
-  if (volume >= 10_000) return `${ONE_DECIMAL.format(volume / 10_000)}만주`;
-  return `${grouped(volume)}주`;
+  // The unit is chosen after rounding to what is shown, so 99,999,960 reads 1.0억주, not 10,000.0만주.
+  if (Math.round(volume) < 10_000) return `${grouped(volume)}주`;
+  const tenthsOfMan = Math.round(volume / 1_000);
+  if (tenthsOfMan < 100_000) return `${ONE_DECIMAL.format(tenthsOfMan / 10)}만주`;
+  return `${ONE_DECIMAL.format(Math.round(volume / 10_000_000) / 10)}억주`;
 }
 
 /** One rule for every indicator, so the values in one legend line align. */
 export function indicatorValueText(value: number): string {
   if (!Number.isFinite(value)) return '—';
-  return Math.abs(value) >= 100 ? grouped(value) : ONE_DECIMAL.format(value);
+  if (Math.abs(value) >= 100) return grouped(value);
+  // A small negative value that rounds to nothing reads 0.0, not -0.0.
+  const tenths = Math.round(value * 10) / 10;
+  return ONE_DECIMAL.format(tenths === 0 ? 0 : tenths);
 }
 
 /** A histogram's dot takes the colour of its bar at that value; any other line keeps its own colour. */
