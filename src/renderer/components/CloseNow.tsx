@@ -98,7 +98,7 @@ export function CloseNow({ quantity, paper }: CloseNowProps): ReactElement {
           <Button onClick={open}>지금 전량 시장가 청산</Button>
         </div>
       ) : (
-        <div className="space-y-2">
+        <div className="space-y-1.5">
           <p data-close-question>
             <strong>
               {unreadable
@@ -107,7 +107,8 @@ export function CloseNow({ quantity, paper }: CloseNowProps): ReactElement {
                   ? `${grouped(quantity)}주 중 ${grouped(part)}주를 지금 시장가로 파시겠습니까?`
                   : `${quantity === undefined ? '' : `${grouped(quantity)}주를 `}지금 시장가로 전부 파시겠습니까?`}
             </strong>{' '}
-            {paper ? '모의매매 주문입니다.' : '실계좌 주문이며 되돌릴 수 없습니다.'}
+            {paper ? '모의매매 주문입니다.' : '실계좌 주문이며 되돌릴 수 없습니다.'}{' '}
+            <span className="text-fg2">시장가 주문이라 체결가는 지금 보이는 가격과 다를 수 있습니다.</span>
           </p>
           {choosable && (
             <div className="space-y-1">
@@ -143,7 +144,6 @@ export function CloseNow({ quantity, paper }: CloseNowProps): ReactElement {
               )}
             </div>
           )}
-          <p className="text-fg2">시장가 주문이라 체결가는 지금 보이는 가격과 다를 수 있습니다.</p>
           {needsForce && (
             <p data-close-force>
               긴급정지가 걸려 있습니다. 정지는 「아무것도 하지 마라」는 뜻이라 청산도 막고 있습니다. 계속하시면 <strong>정지를 풀고</strong> 청산합니다.

@@ -40,6 +40,9 @@ export function versionTip(checking: boolean, updateNote: string | undefined): s
 export function Rail({ tab, version, updateNote, onSelect }: RailProps): ReactElement {
   const [view, setView] = useState<AlertsView>({ alerts: [], missed: 0, keep: 0 });
   const [panelOpen, setPanelOpen] = useState(false);
+  // The count the panel was opened with: marking the alerts seen clears the badge at once, but the head still
+  // says how many came while the user was away.
+  const [awayCount, setAwayCount] = useState(0);
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
   const mounted = useRef(true);
@@ -68,6 +71,7 @@ export function Rail({ tab, version, updateNote, onSelect }: RailProps): ReactEl
   const toggleAlerts = (): void => {
     const opening = !panelOpen;
     setPanelOpen(opening);
+    setAwayCount(opening ? view.missed : 0);
     if (!opening || view.missed === 0) return;
     window.vanto.alerts.markSeen().then(
       () => {
@@ -142,8 +146,8 @@ export function Rail({ tab, version, updateNote, onSelect }: RailProps): ReactEl
           >
             <div className="flex items-center justify-between gap-2 border-b border-line px-3 py-2">
               <span data-alerts-head>
-                {view.missed > 0 ? (
-                  <strong>자리를 비운 사이 {view.missed}건</strong>
+                {awayCount > 0 ? (
+                  <strong>자리를 비운 사이 {awayCount}건</strong>
                 ) : (
                   `알림 기록${view.keep > 0 ? ` — 최근 ${view.keep}건까지` : ''}`
                 )}
