@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
 import type { EngineState, LogEntry } from '../src/bridge/types.js';
 import { NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
+import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
 import { humanApiError } from '../src/main/runner/failures.js';
 import { NO_KEYS_SENTENCE } from '../src/main/storage/credentials.js';
 import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
@@ -161,7 +162,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['engine:state', [], { check: (state: EngineState) => expect(state.stopped ?? false).toBe(false) }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['engine:approveEntry', [], { value: { ok: false, message: '아직 시작하지 않았습니다.' } }],
-        ['engine:closeNow', [false, '3'], { value: { ok: false, message: NOT_STARTED_CLOSE_NOW } }],
+        ['engine:closeNow', [false], { value: { ok: false, message: NOT_STARTED_CLOSE_NOW } }],
+        // A quantity that is no whole number of shares is refused, never taken for the whole holding.
+        ['engine:closeNow', [false, '3'], { refused: BAD_CLOSE_QUANTITY }],
         ['engine:pendingOrders', [], { value: [] }],
         ['engine:cancelPending', [], { value: [] }],
         ['chart:bars', [], { value: [] }],
@@ -238,7 +241,8 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['watchlist:quotes', [[123, CODE_A]], { like: { prices: { [CODE_A]: 16_000 }, names: { [CODE_A]: '삼성전자' } } }],
         ['stocks:search', ['삼성'], { check: (found: { stocks: { code: string }[] }) => expect(found.stocks.map((stock) => stock.code)).toContain(CODE_A) }],
         ['stocks:check', [CODE_A], { like: { detail: { name: '삼성전자' } } }],
-        ['engine:closeNow', [false, '3'], { value: { ok: true, message: '청산했습니다.' } }],
+        ['engine:closeNow', [false, '3'], { refused: BAD_CLOSE_QUANTITY }],
+        ['engine:closeNow', [false, null], { value: { ok: true, message: '청산했습니다.' } }],
         // The emergency stop ends the run; resume lifts the stop, and the run stays ended until the next start.
         ['engine:emergencyStop', [], { like: { status: 'STOPPED', stopped: true } }],
         ['engine:resume', [], { check: (state: EngineState) => expect([state.status, state.stopped ?? false]).toEqual(['STOPPED', false]) }],

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { requestChannels } from '../../bridge/channels.js';
+import { BAD_CLOSE_QUANTITY } from '../runner/actions.js';
 import { createDispatcher } from './dispatch.js';
 import type { HandlerTable } from './handler-types.js';
 import { BAD_CREDENTIALS, BAD_REQUEST, REQUEST_SCHEMAS, UNKNOWN_REQUEST, checkRequest } from './requests.js';
@@ -12,9 +13,9 @@ describe('the argument checks', () => {
   it.each([
     ['pauseEntry with "true" as text allows entries', 'engine:pauseEntry', ['true'], [false]],
     ['pauseEntry with exactly true', 'engine:pauseEntry', [true], [true]],
-    ['closeNow with quantity "3" closes everything', 'engine:closeNow', [true, '3'], [true]],
     ['closeNow with a number', 'engine:closeNow', [1, 3], [false, 3]],
     ['closeNow with nothing', 'engine:closeNow', [], [false]],
+    ['closeNow with the null an absent quantity crosses the link as', 'engine:closeNow', [true, null], [true]],
     ['confirm anything but "broker" is flat', 'engine:confirm', ['Broker'], ['flat']],
     ['confirm broker', 'engine:confirm', ['broker'], ['broker']],
     ['a code as a number becomes text', 'watchlist:add', [5930], ['5930']],
@@ -46,6 +47,13 @@ describe('the argument checks', () => {
   ])('refuses %s', (_name, channel, args, message) => {
     expect(checkRequest(channel, args)).toEqual({ ok: false, message });
   });
+
+  it.each<unknown>(['3', '', 2.5, 0, -1, Number.NaN, Number.POSITIVE_INFINITY, {}])(
+    'refuses a sale of %s shares instead of closing the whole holding',
+    (quantity) => {
+      expect(checkRequest('engine:closeNow', [false, quantity])).toEqual({ ok: false, message: BAD_CLOSE_QUANTITY });
+    },
+  );
 
   it('keeps only the members of a key record', () => {
     const sent = { broker: 'kis', appKey: 'k', appSecret: 's', account: '12345678', env: 'demo', extra: 'x', __proto__: { polluted: 1 } };

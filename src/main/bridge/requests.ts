@@ -5,6 +5,7 @@
 
 import { z } from 'zod';
 import type { RequestChannel, Requests } from '../../bridge/channels.js';
+import { BAD_CLOSE_QUANTITY, isWholeShares } from '../runner/actions.js';
 
 export const BAD_REQUEST = (channel: string): string => `화면에서 보낸 요청 값이 올바르지 않습니다 (${channel}).`;
 export const UNKNOWN_REQUEST = (channel: string): string => `알 수 없는 요청입니다 (${channel}).`;
@@ -26,6 +27,14 @@ const text = z.unknown().transform(asText);
 const exactlyTrue = z.unknown().transform((value) => value === true);
 /** A number only when one was sent; anything else counts as not given. */
 const onlyNumber = z.unknown().transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
+/**
+ * The shares of a partial close: absent (also as the null an absent value crosses the link as), or whole shares
+ * from 1 up. Anything else is refused, never read as "not given", which would sell the whole holding.
+ */
+const saleQuantity = z
+  .unknown()
+  .refine((value) => value === undefined || value === null || isWholeShares(value))
+  .transform((value) => (value === null ? undefined : (value as number | undefined)));
 const record = z.record(z.unknown());
 const anything = z.unknown();
 
@@ -90,7 +99,7 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'engine:emergencyStop': none(),
   'engine:state': none(),
   'engine:resume': none(),
-  'engine:closeNow': positional(exactlyTrue, onlyNumber),
+  'engine:closeNow': positional(exactlyTrue, saleQuantity),
   'engine:pendingOrders': none(),
   'engine:cancelPending': none(),
   'engine:confirm': positional(z.unknown().transform((value) => (value === 'broker' ? 'broker' : 'flat'))),
@@ -142,6 +151,12 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'update:install': none(),
 };
 
+/** Requests whose refusal has its own sentence, since the person can put right what they typed. */
+const REFUSALS: Partial<Record<RequestChannel, string>> = {
+  'credentials:save': BAD_CREDENTIALS,
+  'engine:closeNow': BAD_CLOSE_QUANTITY,
+};
+
 export type CheckedRequest<C extends RequestChannel = RequestChannel> = { ok: true; channel: C; args: Requests[C]['args'] } | { ok: false; message: string };
 
 export function isRequestChannel(channel: unknown): channel is RequestChannel {
@@ -153,5 +168,5 @@ export function checkRequest(channel: unknown, args: unknown): CheckedRequest {
   if (!isRequestChannel(channel)) return { ok: false, message: UNKNOWN_REQUEST(asText(channel).slice(0, 40)) };
   const parsed = REQUEST_SCHEMAS[channel].safeParse(args);
   if (parsed.success) return { ok: true, channel, args: parsed.data };
-  return { ok: false, message: channel === 'credentials:save' ? BAD_CREDENTIALS : BAD_REQUEST(channel) };
+  return { ok: false, message: REFUSALS[channel] ?? BAD_REQUEST(channel) };
 }

@@ -37,6 +37,11 @@ export const NOT_STARTED_CLOSE = '아직 시작하지 않아 계좌 상태를 �
 export const NOTHING_HELD = '보유 중인 주식이 없습니다.';
 /** The pages recognise "정지를 풀고" in it and offer the forced close. */
 export const STOPPED_CLOSE = '긴급정지가 걸려 있어 주문이 나가지 않습니다. 정지를 풀고 청산하시겠습니까?';
+/** A partial close names whole shares from 1 up; anything else is refused rather than read as the whole holding. */
+export const BAD_CLOSE_QUANTITY = '청산할 수량이 올바르지 않습니다 — 1주 이상의 정수로 다시 입력해 주세요.';
+export function isWholeShares(quantity: unknown): quantity is number {
+  return typeof quantity === 'number' && Number.isSafeInteger(quantity) && quantity >= 1;
+}
 export const CLOSE_NOT_SENT = '청산 주문이 나가지 않았습니다. 실행 기록에서 이유를 확인해 주세요.';
 export const CLOSE_PENDING = '청산 주문을 냈습니다 — 체결을 기다리는 중입니다.';
 export const NO_APPROVAL_WAITING = '승인을 기다리는 주문이 없습니다.';

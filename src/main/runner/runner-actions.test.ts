@@ -44,6 +44,44 @@ describe('close now', () => {
     runner.stop();
   });
 
+  it('sells part of the slot holding shares when the first slot is flat', async () => {
+    // The first slot's indicator does not enter on these bars; the second one buys 32 shares.
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [B], { preset: 'macd' }));
+    await clock.runUntil(() => runner.current.slots?.[1].position === 'LONG');
+    expect(runner.current.slots?.[0].position).toBe('FLAT');
+    expect(await act(clock, runner.closeNow(false, 3))).toEqual({ ok: true, message: '팔았습니다 — 29주 남았습니다.' });
+    expect(rec.logs.filter((l) => l.event.kind === '체결' && l.event.data?.방향 === 'SELL').map((l) => [l.event.data?.종목, l.event.data?.수량])).toEqual([[B, 3]]);
+    expect(runner.current.slots?.map((s) => s.holdingQuantity ?? 0)).toEqual([0, 29]);
+    runner.stop();
+  });
+
+  it.each([
+    ['a fraction', 2.5],
+    ['zero', 0],
+    ['a negative count', -3],
+    ['not a number', Number.NaN],
+    ['an endless count', Number.POSITIVE_INFINITY],
+    ['text', '3' as unknown as number],
+  ])('refuses %s as the quantity and sells nothing', async (_name, quantity) => {
+    const { clock, rec, runner } = await tossRun(runnerSettings(A, [], { orderAmount: 161_000 }));
+    await clock.runUntil(() => runner.current.holdingQuantity === 10);
+    expect(await act(clock, runner.closeNow(false, quantity))).toEqual({
+      ok: false,
+      message: '청산할 수량이 올바르지 않습니다 — 1주 이상의 정수로 다시 입력해 주세요.',
+    });
+    expect(runner.current.holdingQuantity).toBe(10);
+    expect(rec.logs.filter((l) => l.event.kind === '체결' && l.event.data?.방향 === 'SELL')).toEqual([]);
+    runner.stop();
+  });
+
+  it('a forced close after an emergency stop leaves the state flat, with no loop left to say so', async () => {
+    const { clock, runner } = await tossRun(runnerSettings(A));
+    await clock.runUntil(() => runner.current.position === 'LONG');
+    runner.emergencyStop();
+    expect(await act(clock, runner.closeNow(true))).toEqual({ ok: true, message: '청산했습니다.' });
+    expect(runner.current).toMatchObject({ status: 'STOPPED', position: 'FLAT', holdingQuantity: 0 });
+  });
+
   it('closes every holding slot, the second one too', async () => {
     const { clock, rec, runner } = await tossRun(runnerSettings(A, [B]));
     await clock.runUntil(() => runner.current.slots?.every((s) => s.position === 'LONG') === true);

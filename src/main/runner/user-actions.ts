@@ -6,6 +6,7 @@ import type { CloseReason, ReconcileChoice, TickOutcome } from '../../../core/en
 import { PaperBroker } from '../../../core/trading/paper.js';
 import type { Candle } from '../../../core/types.js';
 import {
+  BAD_CLOSE_QUANTITY,
   CLOSE_WATCH_EVERY_MS,
   CLOSE_WATCH_LIMIT_MS,
   NOTHING_HELD,
@@ -13,6 +14,7 @@ import {
   NO_APPROVAL_WAITING,
   STOPPED_CLOSE,
   closeAnswer,
+  isWholeShares,
   type ActionResult,
   type HoldingsView,
   type PendingOrderSummary,
@@ -43,9 +45,13 @@ export async function approveEntry(ctx: RunContext): Promise<ActionResult> {
   return { ok: false, message: '주문이 나가지 못했습니다 — 실행 기록에 사유가 있습니다.' };
 }
 
-/** The user's close: a quantity sells part of the first slot; without one every holding slot is closed. */
+/**
+ * The user's close: a quantity sells part of the first slot holding shares (the one the window shows); without one
+ * every holding slot is closed.
+ */
 export async function closeNow(ctx: RunContext, force = false, quantity?: number): Promise<ActionResult> {
-  const slot = quantity !== undefined ? ctx.tradeSlots[0] : wholeCloseSlot(ctx);
+  if (quantity !== undefined && !isWholeShares(quantity)) return { ok: false, message: BAD_CLOSE_QUANTITY };
+  const slot = wholeCloseSlot(ctx);
   if (!slot) return { ok: false, message: NOT_STARTED_CLOSE };
   if (!holdsShares(slot)) return { ok: false, message: NOTHING_HELD };
   if (ctx.guard?.isStopped) {
@@ -75,7 +81,6 @@ export async function closeSteps(
     const now = ctx.host.now();
     const outcome = await engine.closeNow(now, quantity, reason);
     const left = engine.state.holding?.quantity ?? 0;
-    ctx.update({ holdingQuantity: left });
     const closes: SlotClose[] = [{ code: slot.settings.code, outcome, left }];
     if (quantity === undefined) {
       for (const other of ctx.tradeSlots) {
@@ -90,6 +95,9 @@ export async function closeSteps(
         }
       }
     }
+    // A close after a stop has no loop to bring the state up to date, and the window decides from it whether to
+    // offer the close again.
+    ctx.update({ position: ctx.engine?.state.state ?? 'FLAT', holdingQuantity: ctx.firstHolding() ?? 0, slots: ctx.slotSummaries() });
     const mismatch = engine.confirmationReason;
     if (mismatch !== undefined) {
       // An engine a newer start has replaced meanwhile no longer speaks for the run: that start compared the

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { EngineState } from '../../bridge/types.js';
 import { holdsShares } from '../app-rules.js';
 import { Button } from './Button.js';
-import { CloseNow } from './CloseNow.js';
+import { CloseNow, closeQuantity } from './CloseNow.js';
 import { ErrorBox } from './ErrorBox.js';
 import { Notice } from './Notice.js';
 import { ReconcileChoice } from './ReconcileChoice.js';
@@ -53,7 +53,7 @@ export function BannerStrip(props: BannerStripProps): ReactElement {
           <p>분쟁이 생겼을 때 근거가 되는 기록입니다. 공간을 비우시거나 백신 예외에 추가해 주세요.</p>
         </Notice>
       )}
-      {holdsShares(state) && <CloseNow quantity={state.holdingQuantity} paper={props.paper} />}
+      {holdsShares(state) && <CloseNow quantity={closeQuantity(state)} paper={props.paper} />}
       {state.sessionProblem !== undefined && (
         <Notice tone="warn" title="지금 장이 열렸는지 확인하지 못했습니다">
           <p className="whitespace-pre-wrap">{state.sessionProblem}</p>
