@@ -103,7 +103,10 @@ export function paintLegend(
 ): void {
   if (element === null) return;
   element.replaceChildren();
-  const price = legendText(barAtSeconds(bars, time));
+  const bar = barAtSeconds(bars, time);
+  // The described bar's time as the crosshair writes it, for whoever reads the page.
+  element.dataset.time = bar === undefined ? '' : crosshairText(seconds(bar.time), isDaily(bars.slice(0, 2).map((b) => b.time)));
+  const price = legendText(bar);
   if (price !== '') element.append(span(price, 'text-fg2'));
   for (const item of indicatorsAt(lines, time)) {
     const entry = span('', 'whitespace-nowrap');
@@ -139,7 +142,8 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
       panes: { separatorColor: THEME.separator, separatorHoverColor: THEME.separatorHover, enableResize: true },
     },
     grid: { vertLines: { color: THEME.grid }, horzLines: { color: THEME.grid } },
-    rightPriceScale: { borderColor: THEME.grid },
+    // The candles keep clear of the volume in the lowest fifth.
+    rightPriceScale: { borderColor: THEME.grid, scaleMargins: { top: 0.1, bottom: 0.22 } },
     timeScale: { borderColor: THEME.grid, timeVisible: true, secondsVisible: false, tickMarkFormatter: (time: Time, type: number) => tickMarkText(time as number, type) },
     crosshair: { mode: CrosshairMode.Normal },
     localization: { locale: 'ko-KR', timeFormatter: (time: Time) => crosshairText(time as number, held.daily) },
@@ -304,13 +308,12 @@ function drawThresholds(indicator: Indicator, key: string, thresholds: readonly 
   }
 }
 
-/** The series count of each indicator pane, for whoever reads the page. */
+/** The series count of each pane (0: the price pane with candles and volume), for whoever reads the page. */
 function writePaneCounts(element: HTMLElement | null, chart: IChartApi): void {
   if (element === null) return;
   element.replaceChildren(
     ...chart
       .panes()
-      .slice(1)
       .map((pane) => {
         const entry = document.createElement('span');
         entry.dataset.pane = String(pane.paneIndex());
