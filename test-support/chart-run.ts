@@ -4,7 +4,7 @@ import type { Candle, LogEvent } from '../core/types.js';
 import { buildPreset, toExitConfig } from '../src/main/settings/build-preset.js';
 import { defaultSettings, type Settings } from '../src/main/settings/record.js';
 import { samsungDaily } from './candles.js';
-import { feed, harness } from './engine-harness.js';
+import { CODE, harness } from './engine-harness.js';
 
 const DAY = 86_400_000;
 
@@ -22,11 +22,33 @@ export function slotSettings(choice: SlotChoice): Settings {
   return { ...defaultSettings(), params: {}, timeFrame: '1d', ...choice };
 }
 
-/** Every event the engine logs while the bars arrive one by one, each judged an hour after its bar's start. */
-export async function engineEvents(choice: SlotChoice, bars: readonly Candle[]): Promise<LogEvent[]> {
+/**
+ * Every event the engine logs while the bars arrive one by one, each bar judged once `judgeAfterMs` after its start
+ * (an hour: within a daily bar), the paper price following the bar's close.
+ */
+export async function engineEvents(choice: SlotChoice, bars: readonly Candle[], judgeAfterMs = 3_600_000): Promise<LogEvent[]> {
   const settings = slotSettings(choice);
   const exits = toExitConfig(settings);
   const h = harness({ preset: buildPreset(settings), orderAmount: 1_000_000, ...(Object.keys(exits).length > 0 && { exitAddons: exits }) });
-  await feed(h, bars);
+  for (let n = 1; n <= bars.length; n++) {
+    const list = bars.slice(0, n);
+    h.paper.setLastPrice(CODE, list[n - 1]!.close);
+    await h.engine.tick(list, list[n - 1]!.time + judgeAfterMs);
+  }
   return h.events();
+}
+
+/** One-minute bars of a seeded random walk from 09:00 Seoul of `day`, volume on every bar. */
+export function minuteBars(day: string, count: number, seed = 7): Candle[] {
+  let state = seed;
+  const random = (): number => ((state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const start = Date.parse(`${day}T09:00:00+09:00`);
+  let close = 70_000;
+  return Array.from({ length: count }, (_, i) => {
+    const open = close;
+    close = Math.max(1_000, Math.round(open * (1 + (random() - 0.5) * 0.006)));
+    const high = Math.max(open, close) + Math.round(random() * 60);
+    const low = Math.min(open, close) - Math.round(random() * 60);
+    return { time: start + i * 60_000, open, high, low, close, volume: 1_000 + Math.round(random() * 20_000) };
+  });
 }
