@@ -32,9 +32,11 @@ import {
   markersFrom,
   type IndicatorLine,
   type LegendLine,
+  type SeriesPoint,
 } from '../lib/chart-inputs.js';
 import { crosshairText, isDaily, priceRange, tickMarkText } from './chart-axis.js';
 import { CloudBand, type CloudPoint } from './chart-cloud.js';
+import { extendsDrawn } from './chart-series.js';
 import {
   BASELINE_LEVELS,
   CLOUD_COLORS,
@@ -75,6 +77,8 @@ interface Indicator {
   series: ISeriesApi<SeriesType>;
   group: string;
   thresholds: IPriceLine[];
+  /** The points last handed over. */
+  drawn: readonly SeriesPoint[];
 }
 
 /** What the chart keeps outside the page state: the library calls back outside rendering. */
@@ -227,18 +231,19 @@ function drawIndicators(held: Held, lines: readonly IndicatorLine[], legend: rea
     const pane = paneOf(line.group);
     let indicator = indicators.get(line.key);
     if (indicator === undefined) {
-      indicator = { series: createIndicator(held, line.key, colors.get(line.key) ?? themed(line.key, 0), pane), group: line.group, thresholds: [] };
+      indicator = { series: createIndicator(held, line.key, colors.get(line.key) ?? themed(line.key, 0), pane), group: line.group, thresholds: [], drawn: [] };
       indicators.set(line.key, indicator);
     } else if (indicator.series.getPane().paneIndex() !== pane) {
       // An emptied pane is dropped by the library and the ones below move up; the series goes back to its group's pane.
       indicator.series.moveToPane(pane);
     }
-    const style = styleOf(line.key);
-    indicator.series.setData(
-      style?.histogram === true
-        ? line.points.map((point) => ({ time: point.time as UTCTimestamp, value: point.value, color: point.value >= 0 ? HISTOGRAM_UP : HISTOGRAM_DOWN }))
-        : line.points.map((point) => ({ time: point.time as UTCTimestamp, value: point.value })),
-    );
+    const histogram = styleOf(line.key)?.histogram === true;
+    const item = (point: SeriesPoint) => (histogram ? { time: point.time, value: point.value, color: point.value >= 0 ? HISTOGRAM_UP : HISTOGRAM_DOWN } : { time: point.time, value: point.value });
+    // A new or changed last point alone is handed over as an update: handing over the whole series on every bar
+    // would cost every series a full recomputation.
+    if (extendsDrawn(indicator.drawn, line.points)) indicator.series.update(item(line.points.at(-1)!));
+    else indicator.series.setData(line.points.map(item));
+    indicator.drawn = line.points;
   }
   drawCloud(held, lines);
   for (const [key, indicator] of indicators) drawThresholds(indicator, key, thresholds);
