@@ -28,7 +28,7 @@ const FRAME_P95_LIMIT_MS = 16;
 const RENDER_LIMIT_MS = 2_000;
 const BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -42,7 +42,7 @@ interface TraceEvent {
  * The page's main-thread work per frame, in ms, from a Chromium trace: the tasks run between one frame's start
  * (BeginMainThreadFrame) and the next, rendering included. A frame whose work passes 16 ms misses the display's beat.
  */
-function frameWork(events: TraceEvent[]): number[] {
+export function frameWork(events: TraceEvent[]): number[] {
   const starts = events.filter((event) => event.name === 'BeginMainThreadFrame');
   const counts = new Map<string, number>();
   for (const event of starts) counts.set(`${event.pid}:${event.tid}`, (counts.get(`${event.pid}:${event.tid}`) ?? 0) + 1);
@@ -79,7 +79,7 @@ function entry(i: number): LogEntry {
   return { event: { at: Date.now(), kind: '주문', message, data: { req_id: `r-${i}`, 기준가: 70_000 + i } }, line: `[주문] ${message}` };
 }
 
-function percentile(values: readonly number[], share: number): number {
+export function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }

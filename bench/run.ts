@@ -6,6 +6,7 @@
 // generation while it is being built, so every frame is copied, promoted and later marked, a cost that
 // lists of 1,000 or 10,000 bars never pay: the per-candle figure then jumps at that size whatever the code.
 import { bridgeSuite } from './bridge.js';
+import { chartSuite } from './chart.js';
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
 import { pagesSuite } from './pages.js';
@@ -14,7 +15,7 @@ import { startupSuite } from './startup.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite, chartSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -85,7 +85,7 @@ export function App(): ReactElement {
   const [bars, setBars] = useState<Candle[]>([]);
   const [chartCode, setChartCode] = useState<string>();
   const [labEvents, setLabEvents] = useState<LogEvent[]>([]);
-  const [, setLabThresholds] = useState<ThresholdLine[]>([]);
+  const [labThresholds, setLabThresholds] = useState<ThresholdLine[]>([]);
   const [browsing, setBrowsing] = useState(false);
   const [place, setPlace] = useState<TabPlace>({ tab: 'run' });
   const [settingsDirty, setSettingsDirty] = useState(false);
@@ -288,6 +288,8 @@ export function App(): ReactElement {
       <RunScreen
         state={state}
         bars={bars}
+        chartLogs={chartLogs}
+        thresholds={labThresholds}
         chartCode={chartCode}
         onChooseSlot={(code, filter) => {
           setChartCode(code);

@@ -1,0 +1,438 @@
+// The one price chart of the pages: candles with volume, the fills as markers, the indicator series the engine logged
+// (over the candles or in up to two panes below), the Ichimoku cloud, threshold and exit-rule lines, and a legend.
+
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  CandlestickSeries,
+  createChart,
+  createSeriesMarkers,
+  CrosshairMode,
+  HistogramSeries,
+  LineSeries,
+  LineStyle,
+  PriceScaleMode,
+  type AutoscaleInfo,
+  type IChartApi,
+  type IPriceLine,
+  type ISeriesApi,
+  type ISeriesMarkersPluginApi,
+  type SeriesMarker,
+  type SeriesType,
+  type Time,
+  type UTCTimestamp,
+} from 'lightweight-charts';
+import type { Candle, LogEvent, ThresholdLine } from '../../bridge/types.js';
+import { seriesLabel } from '../lib/display.js';
+import {
+  barAtSeconds,
+  exitLinesFrom,
+  indicatorsAt,
+  indicatorsFrom,
+  legendText,
+  markersFrom,
+  type IndicatorLine,
+  type LegendLine,
+  type SeriesPoint,
+} from '../lib/chart-inputs.js';
+import { crosshairText, isDaily, priceRange, tickMarkText } from './chart-axis.js';
+import { CloudBand, type CloudPoint } from './chart-cloud.js';
+import { extendsDrawn } from './chart-series.js';
+import {
+  BASELINE_LEVELS,
+  CLOUD_COLORS,
+  HISTOGRAM_DOWN,
+  HISTOGRAM_UP,
+  isOverlay,
+  SKIP_SERIES,
+  styleOf,
+  THEME,
+  THRESHOLD_COLOR,
+  themed,
+  VOLUME_DOWN,
+  VOLUME_UP,
+} from './chart-styles.js';
+
+/** One shared empty list, so an absent property never counts as a change. */
+export const NO_THRESHOLDS: readonly ThresholdLine[] = [];
+
+export interface ChartProps {
+  bars: readonly Candle[];
+  logs: readonly LogEvent[];
+  thresholds?: readonly ThresholdLine[];
+  /** Absent: the default caption; "": none. */
+  caption?: string;
+}
+
+/** How many indicator panes there are below the price pane. */
+const PANES = 2;
+/** Stretch factor of the price pane; each indicator pane has 1, so the candles keep the larger share. */
+const PRICE_PANE_SHARE: Readonly<Record<number, number>> = { 0: 1, 1: 2, 2: 3 };
+
+const EMPTY_TEXT = '아직 그릴 것이 없습니다 — 시작하면 프로그램이 보는 봉이 그대로 그려집니다.';
+const LOG_TITLE = '세로 축을 로그로 — 변동이 큰 종목의 장기 구간을 볼 때';
+
+const seconds = (ms: number): UTCTimestamp => Math.floor(ms / 1000) as UTCTimestamp;
+
+interface Indicator {
+  series: ISeriesApi<SeriesType>;
+  group: string;
+  thresholds: IPriceLine[];
+  /** The points last handed over. */
+  drawn: readonly SeriesPoint[];
+}
+
+/** What the chart keeps outside the page state: the library calls back outside rendering. */
+interface Held {
+  chart: IChartApi;
+  candles: ISeriesApi<'Candlestick'>;
+  volume: ISeriesApi<'Histogram'>;
+  markers: ISeriesMarkersPluginApi<Time>;
+  indicators: Map<string, Indicator>;
+  exitLines: IPriceLine[];
+  cloud?: CloudBand;
+  drawnBars: readonly Candle[];
+  bars: readonly Candle[];
+  daily: boolean;
+  legendLines: LegendLine[];
+  /** The range rule of every series over the candles. */
+  autoscale(base: () => AutoscaleInfo | null): AutoscaleInfo | null;
+}
+
+/** Writes the legend: the bar's prices, then a coloured dot, the label and the value of each indicator, as plain text. */
+export function paintLegend(
+  element: HTMLElement | null,
+  bars: readonly Candle[],
+  lines: readonly LegendLine[],
+  time: number | undefined,
+): void {
+  if (element === null) return;
+  element.replaceChildren();
+  const bar = barAtSeconds(bars, time);
+  // The described bar's time as the crosshair writes it, for whoever reads the page.
+  element.dataset.time = bar === undefined ? '' : crosshairText(seconds(bar.time), isDaily(bars.slice(0, 2).map((b) => b.time)));
+  const price = legendText(bar);
+  if (price !== '') element.append(span(price, 'text-fg2'));
+  for (const item of indicatorsAt(lines, time)) {
+    const entry = span('', 'whitespace-nowrap');
+    const dot = span('●', '');
+    dot.style.color = item.color;
+    entry.append(dot, document.createTextNode(` ${item.label} ${item.text}`));
+    element.append(entry);
+  }
+}
+
+function span(text: string, className: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+const ignoreFailure = (action: () => void): void => {
+  try {
+    action();
+  } catch {
+    // The library no longer knows it: nothing is left to remove.
+  }
+};
+
+function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
+  const chart = createChart(box, {
+    autoSize: true,
+    layout: {
+      background: { color: THEME.background },
+      textColor: THEME.text,
+      fontSize: 11,
+      panes: { separatorColor: THEME.separator, separatorHoverColor: THEME.separatorHover, enableResize: true },
+    },
+    grid: { vertLines: { color: THEME.grid }, horzLines: { color: THEME.grid } },
+    // The candles keep clear of the volume in the lowest fifth.
+    rightPriceScale: { borderColor: THEME.grid, scaleMargins: { top: 0.1, bottom: 0.22 } },
+    timeScale: { borderColor: THEME.grid, timeVisible: true, secondsVisible: false, tickMarkFormatter: (time: Time, type: number) => tickMarkText(time as number, type) },
+    crosshair: { mode: CrosshairMode.Normal },
+    localization: { locale: 'ko-KR', timeFormatter: (time: Time) => crosshairText(time as number, held.daily) },
+  });
+  // Every series over the candles follows one rule, so no overlay value squeezes the candles into a line.
+  const autoscale = (base: () => AutoscaleInfo | null): AutoscaleInfo | null => {
+    const proposed = base();
+    const range = priceRange(held.bars, chart.timeScale().getVisibleLogicalRange(), proposed?.priceRange ?? null);
+    return range === null ? null : { ...proposed, priceRange: range };
+  };
+  const candles = chart.addSeries(CandlestickSeries, {
+    priceFormat: { type: 'price', precision: 0, minMove: 1 },
+    upColor: THEME.up,
+    downColor: THEME.down,
+    wickUpColor: THEME.up,
+    wickDownColor: THEME.down,
+    borderVisible: false,
+    priceLineVisible: false,
+    autoscaleInfoProvider: autoscale,
+  });
+  const volume = chart.addSeries(HistogramSeries, {
+    priceScaleId: '',
+    priceFormat: { type: 'volume' },
+    priceLineVisible: false,
+    lastValueVisible: false,
+  });
+  volume.priceScale().applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
+  const held: Held = {
+    chart,
+    candles,
+    volume,
+    markers: createSeriesMarkers(candles, []),
+    indicators: new Map(),
+    exitLines: [],
+    drawnBars: [],
+    bars: [],
+    daily: false,
+    legendLines: [],
+    autoscale,
+  };
+  chart.subscribeCrosshairMove((param) => {
+    paintLegend(legend(), held.bars, held.legendLines, param.point === undefined || param.time === undefined ? undefined : (param.time as number));
+  });
+  return held;
+}
+
+/** The lines of the engine's events as the legend shows them: every drawn key, coloured by its place among them. */
+function legendLinesOf(lines: readonly IndicatorLine[]): LegendLine[] {
+  return lines
+    .filter((line) => !SKIP_SERIES.has(line.key))
+    .map((line, index) => ({
+      key: line.key,
+      label: seriesLabel(line.key),
+      color: themed(line.key, index),
+      ...(styleOf(line.key)?.histogram === true ? { signed: { up: HISTOGRAM_UP, down: HISTOGRAM_DOWN } } : {}),
+      points: line.points,
+    }));
+}
+
+/** The groups that get the two indicator panes, and the ones left without a pane. */
+export function paneGroups(lines: readonly IndicatorLine[]): { panes: string[]; hidden: string[] } {
+  const groups: string[] = [];
+  for (const line of lines) if (!SKIP_SERIES.has(line.key) && !isOverlay(line.group) && !groups.includes(line.group)) groups.push(line.group);
+  return { panes: groups.slice(0, PANES), hidden: groups.slice(PANES) };
+}
+
+function drawIndicators(held: Held, lines: readonly IndicatorLine[], legend: readonly LegendLine[], thresholds: readonly ThresholdLine[]): string[] {
+  const { chart, indicators } = held;
+  const { panes, hidden } = paneGroups(lines);
+  // Overlays on the price pane (0), the first two other groups in panes 1 and 2, the rest not drawn.
+  const paneOf = (group: string): number => (isOverlay(group) ? 0 : panes.indexOf(group) + 1);
+  const wanted = new Set(lines.filter((line) => !SKIP_SERIES.has(line.key) && (isOverlay(line.group) || panes.includes(line.group))).map((line) => line.key));
+  for (const [key, indicator] of indicators) {
+    if (wanted.has(key)) continue;
+    ignoreFailure(() => chart.removeSeries(indicator.series));
+    indicators.delete(key);
+  }
+  const colors = new Map(legend.map((line) => [line.key, line.color]));
+  for (const line of lines) {
+    if (!wanted.has(line.key)) continue;
+    const pane = paneOf(line.group);
+    let indicator = indicators.get(line.key);
+    if (indicator === undefined) {
+      indicator = { series: createIndicator(held, line.key, colors.get(line.key) ?? themed(line.key, 0), pane), group: line.group, thresholds: [], drawn: [] };
+      indicators.set(line.key, indicator);
+    } else if (indicator.series.getPane().paneIndex() !== pane) {
+      // An emptied pane is dropped by the library and the ones below move up; the series goes back to its group's pane.
+      indicator.series.moveToPane(pane);
+    }
+    const histogram = styleOf(line.key)?.histogram === true;
+    const item = (point: SeriesPoint) => (histogram ? { time: point.time, value: point.value, color: point.value >= 0 ? HISTOGRAM_UP : HISTOGRAM_DOWN } : { time: point.time, value: point.value });
+    // A new or changed last point alone is handed over as an update: handing over the whole series on every bar
+    // would cost every series a full recomputation.
+    if (extendsDrawn(indicator.drawn, line.points)) indicator.series.update(item(line.points.at(-1)!));
+    else indicator.series.setData(line.points.map(item));
+    indicator.drawn = line.points;
+  }
+  drawCloud(held, lines);
+  for (const [key, indicator] of indicators) drawThresholds(indicator, key, thresholds);
+  const panesNow = chart.panes();
+  panesNow[0]?.setStretchFactor(PRICE_PANE_SHARE[panesNow.length - 1] ?? 3);
+  for (const pane of panesNow.slice(1)) pane.setStretchFactor(1);
+  return hidden;
+}
+
+function createIndicator(held: Held, key: string, color: string, pane: number): ISeriesApi<SeriesType> {
+  const style = styleOf(key);
+  const quiet = { priceLineVisible: false, lastValueVisible: false } as const;
+  // Over the candles a series follows the candles' range rule; in its own pane the library's own range.
+  const autoscale = pane === 0 ? { autoscaleInfoProvider: held.autoscale } : {};
+  const series =
+    style?.histogram === true
+      ? held.chart.addSeries(HistogramSeries, { ...quiet, ...autoscale }, pane)
+      : held.chart.addSeries(
+          LineSeries,
+          {
+            ...quiet,
+            ...autoscale,
+            color,
+            lineWidth: (style?.width ?? 1) as 1 | 2,
+            lineStyle: style?.dashed === true ? LineStyle.Dashed : LineStyle.Solid,
+            ...(style?.dots === true ? { lineVisible: false, pointMarkersVisible: true, pointMarkersRadius: 2 } : {}),
+          },
+          pane,
+        );
+  if (pane > 0) series.priceScale().applyOptions({ scaleMargins: { top: 0.18, bottom: 0.12 } });
+  return series;
+}
+
+function drawCloud(held: Held, lines: readonly IndicatorLine[]): void {
+  const span1 = lines.find((line) => line.key === 'ichimoku.span1');
+  const span2 = lines.find((line) => line.key === 'ichimoku.span2');
+  if (span1 === undefined || span2 === undefined) {
+    held.cloud?.setData([]);
+    return;
+  }
+  const second = new Map(span2.points.map((point) => [point.time, point.value]));
+  const points: CloudPoint[] = [];
+  for (const point of span1.points) {
+    const other = second.get(point.time);
+    if (other !== undefined) points.push({ time: point.time, span1: point.value, span2: other });
+  }
+  if (held.cloud === undefined) {
+    held.cloud = new CloudBand(CLOUD_COLORS);
+    held.candles.attachPrimitive(held.cloud);
+  }
+  held.cloud.setData(points);
+}
+
+function drawThresholds(indicator: Indicator, key: string, thresholds: readonly ThresholdLine[]): void {
+  const levels: { value: number; label: string }[] = [];
+  for (const line of thresholds) if (line.seriesKey === key) levels.push({ value: line.value, label: line.label });
+  for (const value of BASELINE_LEVELS[key] ?? []) levels.push({ value, label: String(value) });
+  for (const line of indicator.thresholds) ignoreFailure(() => indicator.series.removePriceLine(line));
+  const seen = new Set<number>();
+  indicator.thresholds = [];
+  for (const level of levels) {
+    if (seen.has(level.value)) continue;
+    seen.add(level.value);
+    indicator.thresholds.push(
+      indicator.series.createPriceLine({ price: level.value, color: THRESHOLD_COLOR, lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: false, title: level.label }),
+    );
+  }
+}
+
+/** The series count of each pane (0: the price pane with candles and volume), for whoever reads the page. */
+function writePaneCounts(element: HTMLElement | null, chart: IChartApi): void {
+  if (element === null) return;
+  element.replaceChildren(
+    ...chart
+      .panes()
+      .map((pane) => {
+        const entry = document.createElement('span');
+        entry.dataset.pane = String(pane.paneIndex());
+        entry.dataset.series = String(pane.getSeries().length);
+        return entry;
+      }),
+  );
+}
+
+export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: ChartProps): ReactElement {
+  const outer = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const legend = useRef<HTMLDivElement>(null);
+  const paneList = useRef<HTMLDivElement>(null);
+  const held = useRef<Held | null>(null);
+  const [hidden, setHidden] = useState<readonly string[]>([]);
+  const [logScale, setLogScale] = useState(false);
+
+  useEffect(() => {
+    const made = createHeld(box.current!, () => legend.current);
+    held.current = made;
+    return () => {
+      made.indicators.clear();
+      made.chart.remove();
+      held.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const h = held.current!;
+    h.bars = bars;
+    h.daily = isDaily(bars.slice(0, 2).map((bar) => bar.time));
+    h.candles.setData(bars.map((bar) => ({ time: seconds(bar.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close })));
+    h.volume.setData(
+      bars
+        .filter((bar) => typeof bar.volume === 'number' && bar.volume > 0)
+        .map((bar) => ({ time: seconds(bar.time), value: bar.volume, color: bar.close >= bar.open ? VOLUME_UP : VOLUME_DOWN })),
+    );
+    paintLegend(legend.current, bars, h.legendLines, undefined);
+    // Only another stock or frame refits; a new or updated bar keeps the person's zoom.
+    if (bars.length > 0 && (h.drawnBars.length === 0 || h.drawnBars[0]!.time !== bars[0]!.time)) h.chart.timeScale().fitContent();
+    h.drawnBars = bars;
+  }, [bars]);
+
+  useEffect(() => {
+    const markers = markersFrom(logs, bars);
+    held.current!.markers.setMarkers(markers as SeriesMarker<Time>[]);
+    outer.current?.setAttribute('data-markers', String(markers.length));
+  }, [logs, bars]);
+
+  useEffect(() => {
+    const h = held.current!;
+    for (const line of h.exitLines) ignoreFailure(() => h.candles.removePriceLine(line));
+    h.exitLines = exitLinesFrom(logs).map((line) =>
+      h.candles.createPriceLine({ price: line.price, color: THEME.sell, lineWidth: 1, lineStyle: LineStyle.Dashed, title: line.label, axisLabelVisible: true }),
+    );
+    outer.current?.setAttribute('data-exit-lines', String(h.exitLines.length));
+  }, [logs]);
+
+  const lines = useMemo(() => indicatorsFrom(logs, bars), [logs, bars]);
+
+  useEffect(() => {
+    const h = held.current!;
+    h.legendLines = legendLinesOf(lines);
+    paintLegend(legend.current, h.bars, h.legendLines, undefined);
+    const nowHidden = drawIndicators(h, lines, h.legendLines, thresholds);
+    setHidden((before) => (before.join() === nowHidden.join() ? before : nowHidden));
+    outer.current?.setAttribute('data-indicator-lines', String(lines.length));
+    writePaneCounts(paneList.current, h.chart);
+  }, [lines, thresholds]);
+
+  useEffect(() => {
+    held.current!.chart.priceScale('right', 0).applyOptions({ mode: logScale ? PriceScaleMode.Logarithmic : PriceScaleMode.Normal });
+  }, [logScale]);
+
+  return (
+    <div ref={outer} data-chart data-bars={bars.length} className="flex h-full min-h-0 flex-col">
+      <div className="flex min-h-[18px] items-start gap-3 px-1 pb-1 text-[11px] leading-[16px]">
+        <div ref={legend} data-chart-legend className="flex min-w-0 flex-1 flex-wrap gap-x-3 font-mono text-fg3" />
+        {bars.length > 0 && (
+          <button
+            type="button"
+            data-log-scale={logScale ? 'on' : 'off'}
+            aria-pressed={logScale}
+            title={LOG_TITLE}
+            onClick={() => setLogScale((on) => !on)}
+            className={`shrink-0 rounded border px-1.5 text-[11px] ${logScale ? 'border-line-focus bg-bg-fill text-fg1' : 'border-line text-fg3 hover:bg-bg-hover'}`}
+          >
+            로그 축
+          </button>
+        )}
+      </div>
+      <div className="relative min-h-0 flex-1 overflow-hidden rounded border border-line bg-bg-well">
+        <div ref={box} className="absolute inset-0" />
+        {bars.length === 0 && (
+          <div data-chart-empty className="absolute inset-0 z-10 flex items-center justify-center bg-bg-well px-6 text-center text-sm text-fg3">
+            {EMPTY_TEXT}
+          </div>
+        )}
+      </div>
+      <div ref={paneList} data-chart-panes hidden />
+      {hidden.length > 0 && (
+        <p data-hidden-panes={hidden.join(' ')} className="mt-1 text-[11px] text-tone-safety">
+          ⚠ 칸이 모자라 그리지 못한 지표: {hidden.join(' · ')} — 판단은 그대로 하고 있고, 아래 기록에 값이 남습니다.
+        </p>
+      )}
+      {caption === undefined ? (
+        <p className="mt-1 text-[11px] text-fg3">
+          프로그램이 <strong className="font-semibold text-fg2">판단에 쓴 봉</strong>과, 그때의 체결입니다. 표시는 실행 기록에 남은 체결에서만 그립니다 — 기록에 없는
+          것은 그리지 않습니다.
+        </p>
+      ) : (
+        caption !== '' && <p className="mt-1 text-[11px] text-fg3">{caption}</p>
+      )}
+    </div>
+  );
+}
