@@ -29,8 +29,8 @@ export function RunScreen({ state, bars, chartLogs, thresholds, chartCode, onCho
           onAll={() => log.onCodeFilter(undefined)}
         />
       )}
-      {/* The chart's own place: it keeps this height so the log below does not jump when it arrives. */}
-      <div className="mx-3 mt-3 h-[300px] shrink-0">
+      {/* The chart keeps its height whatever arrives, so the log below never jumps; a taller window gives it more room. */}
+      <div className="mx-3 mt-3 h-[clamp(300px,46vh,540px)] shrink-0">
         <Chart bars={bars} logs={chartLogs} thresholds={thresholds} />
       </div>
       <div className="flex min-h-[240px] flex-1 flex-col">
