@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { EngineState } from '../../bridge/types.js';
 import { holdsShares } from '../app-rules.js';
 import { Button } from './Button.js';
-import { CloseNow, closeQuantity } from './CloseNow.js';
+import { CloseNow, closeTarget } from './CloseNow.js';
 import { ErrorBox } from './ErrorBox.js';
 import { Notice } from './Notice.js';
 import { ReconcileChoice } from './ReconcileChoice.js';
@@ -31,6 +31,8 @@ export function BannerStrip(props: BannerStripProps): ReactElement {
   const { state } = props;
   const reconciling = state.status === 'NEEDS_CONFIRMATION';
   const errorText = props.error ?? (reconciling ? undefined : state.message);
+  // Keyed by what it sells, so a question opened for one holding closes when the close would sell another.
+  const target = closeTarget(state);
   return (
     <div className="max-h-[40%] shrink-0 space-y-2 overflow-y-auto px-3 empty:hidden [&:not(:empty)]:py-2">
       {props.pending && (
@@ -53,7 +55,7 @@ export function BannerStrip(props: BannerStripProps): ReactElement {
           <p>분쟁이 생겼을 때 근거가 되는 기록입니다. 공간을 비우시거나 백신 예외에 추가해 주세요.</p>
         </Notice>
       )}
-      {holdsShares(state) && <CloseNow quantity={closeQuantity(state)} paper={props.paper} />}
+      {holdsShares(state) && <CloseNow key={target.key} quantity={target.quantity} several={target.several} paper={props.paper} />}
       {state.sessionProblem !== undefined && (
         <Notice tone="warn" title="지금 장이 열렸는지 확인하지 못했습니다">
           <p className="whitespace-pre-wrap">{state.sessionProblem}</p>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeQuantity, half, sellQuantity } from './CloseNow.js';
+import { closeTarget, half, sellQuantity } from './CloseNow.js';
 
 describe('the shares a close sells', () => {
   it.each([
@@ -27,11 +27,12 @@ describe('the shares a close sells', () => {
   });
 
   it.each([
-    ['the first slot holding shares when the first is flat', { holdingQuantity: undefined, slots: [{ holdingQuantity: 0 }, { holdingQuantity: 9 }, { holdingQuantity: 4 }] }, 9],
-    ['the first slot when it holds', { holdingQuantity: 5, slots: [{ holdingQuantity: 5 }, { holdingQuantity: 9 }] }, 5],
-    ['the state holding without slots', { holdingQuantity: 7 }, 7],
-    ['the state holding when no slot says', { holdingQuantity: 2, slots: [{}, {}] }, 2],
-  ])('shows %s', (_name, state, shown) => {
+    ['the only slot holding shares when the first is flat', { slots: [{ holdingQuantity: 0 }, { holdingQuantity: 9 }] }, { quantity: 9, several: false, key: '1' }],
+    ['the first slot when it alone holds', { holdingQuantity: 5, slots: [{ holdingQuantity: 5 }, { holdingQuantity: 0 }] }, { quantity: 5, several: false, key: '0' }],
+    ['the sum, whole only, when several hold', { holdingQuantity: 0, slots: [{ holdingQuantity: 0 }, { holdingQuantity: 9 }, { holdingQuantity: 4 }] }, { quantity: 13, several: true, key: '1 2' }],
+    ['the state holding without slots', { holdingQuantity: 7 }, { quantity: 7, several: false, key: '' }],
+    ['the state holding when no slot says', { holdingQuantity: 2, slots: [{}, {}] }, { quantity: 2, several: false, key: '' }],
+  ])('offers %s', (_name, state, offered) => {
     const slots = (state as { slots?: { holdingQuantity?: number }[] }).slots?.map((slot, i) => ({
       code: String(i),
       presetName: 'RSI',
@@ -40,6 +41,6 @@ describe('the shares a close sells', () => {
       maxDailyOrders: 5,
       ...slot,
     }));
-    expect(closeQuantity({ holdingQuantity: state.holdingQuantity, slots })).toBe(shown);
+    expect(closeTarget({ holdingQuantity: (state as { holdingQuantity?: number }).holdingQuantity, slots })).toEqual(offered);
   });
 });

@@ -7,20 +7,37 @@ import { grouped } from '../lib/display.js';
 import { Button } from './Button.js';
 
 export interface CloseNowProps {
-  /** Shares held by the slot the close sells, when known. */
+  /** Shares the close sells, when known. */
   quantity?: number;
+  /** Several slots hold shares, and only their whole close is offered. */
+  several?: boolean;
   paper: boolean;
 }
 
 /** The runner's question under an emergency stop carries these words; they switch the panel to the forced close. */
 const FORCE_WORDS = '정지를 풀고';
 
+/** What the close-now panel offers to sell, read from the engine's state. */
+export interface CloseTarget {
+  /** The shares the offered close sells, when known. */
+  quantity?: number;
+  /** More than one slot holds shares: the whole close sells them all, and no part of one can be chosen. */
+  several: boolean;
+  /** Changes whenever the close would sell something else, so an open question never carries over to it. */
+  key: string;
+}
+
 /**
- * The shares of the slot a close sells: the first slot holding any (the one the runner sells from), else the state's
- * holding, which is the first slot's.
+ * The shares a close sells. With one slot holding shares, that slot's (the one the runner sells from), else the
+ * state's holding, which is the first slot's. With several, the whole close sells every one of them, so the panel
+ * names their sum and offers no part: a number typed for one slot must never widen into a sale of the others.
  */
-export function closeQuantity(state: Pick<EngineState, 'holdingQuantity' | 'slots'>): number | undefined {
-  return state.slots?.find((slot) => (slot.holdingQuantity ?? 0) > 0)?.holdingQuantity ?? state.holdingQuantity;
+export function closeTarget(state: Pick<EngineState, 'holdingQuantity' | 'slots'>): CloseTarget {
+  const holding = (state.slots ?? []).filter((slot) => (slot.holdingQuantity ?? 0) > 0);
+  if (holding.length > 1) {
+    return { quantity: holding.reduce((sum, slot) => sum + slot.holdingQuantity!, 0), several: true, key: holding.map((slot) => slot.code).join(' ') };
+  }
+  return { quantity: holding[0]?.holdingQuantity ?? state.holdingQuantity, several: false, key: holding[0]?.code ?? '' };
 }
 
 /**
@@ -40,14 +57,14 @@ export const half = (quantity: number): number => Math.max(1, Math.floor(quantit
 
 const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
-export function CloseNow({ quantity, paper }: CloseNowProps): ReactElement {
+export function CloseNow({ quantity, several = false, paper }: CloseNowProps): ReactElement {
   const [asking, setAsking] = useState(false);
   const [note, setNote] = useState<string>();
   const [needsForce, setNeedsForce] = useState(false);
   const [busy, setBusy] = useState(false);
   const [typed, setTyped] = useState('');
 
-  const choosable = quantity !== undefined && quantity >= 2;
+  const choosable = !several && quantity !== undefined && quantity >= 2;
   // Without a field the whole holding is sold.
   const sell = choosable ? sellQuantity(typed, quantity) : quantity;
   const unreadable = sell === null;

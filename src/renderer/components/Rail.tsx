@@ -47,13 +47,16 @@ export function Rail({ tab, version, updateNote, onSelect }: RailProps): ReactEl
   const checkingRef = useRef(false);
   const mounted = useRef(true);
   const bellArea = useRef<HTMLDivElement>(null);
+  // Counts the seen marks set; an alerts answer asked before the latest of them would bring the badge back.
+  const seenMarks = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
     const pull = (): void => {
+      const marksBefore = seenMarks.current;
       window.vanto.alerts.recent().then(
         (answer) => {
-          if (mounted.current) setView(answer);
+          if (mounted.current && seenMarks.current === marksBefore) setView(answer);
         },
         () => undefined,
       );
@@ -73,6 +76,7 @@ export function Rail({ tab, version, updateNote, onSelect }: RailProps): ReactEl
     setPanelOpen(opening);
     setAwayCount(opening ? view.missed : 0);
     if (!opening || view.missed === 0) return;
+    seenMarks.current += 1;
     window.vanto.alerts.markSeen().then(
       () => {
         if (mounted.current) setView((current) => ({ ...current, missed: 0 }));
