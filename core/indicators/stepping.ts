@@ -3,7 +3,7 @@
 // Each stepper repeats its batch function's floating-point operations in the same order, so a frame it gives is the
 // very number the batch gives at that bar; the batch functions stay the reference and the tests hold the two together.
 import type { Candle } from '../types.js';
-import { checkNamed, checkPeriod, checkPlainPeriod, trueRange, windowRange } from './checks.js';
+import { checkNamed, checkPeriod, checkPlainPeriod, trueRange } from './checks.js';
 import { type IndicatorFrame, type IndicatorParams, readParam } from './definitions.js';
 import { valueText } from './number-text.js';
 import { toRsi } from './rsi.js';
@@ -231,7 +231,14 @@ class StochasticStepper extends Base {
 
   protected take(bars: readonly Candle[], i: number): void {
     if (i < this.period - 1) return;
-    const { high, low } = windowRange(bars, i, this.period);
+    // The scan of `windowRange`, without a record per bar.
+    let high = -Infinity;
+    let low = Infinity;
+    for (let j = i - this.period + 1; j <= i; j++) {
+      const bar = bars[j];
+      if (bar.high > high) high = bar.high;
+      if (bar.low < low) low = bar.low;
+    }
     const range = high - low;
     const fast = range === 0 ? 50 : ((bars[i].close - low) / range) * 100;
     this.k = this.kMean.push(fast);
