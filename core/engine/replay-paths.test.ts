@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { samsungDaily } from '../../test-support/candles.js';
+import { samsungDaily, seededRandom } from '../../test-support/candles.js';
 import { CODE, harness, type Harness } from '../../test-support/engine-harness.js';
 import { FrameSource } from '../indicators/frame-source.js';
 import { composeSeries } from '../indicators/series.js';
@@ -25,14 +25,7 @@ const EVERY_ADDON: ExitConfig = {
 
 /** Seeded random-walk daily bars. */
 function walk(count: number, seed: number): Candle[] {
-  let state = seed >>> 0;
-  const random = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const random = seededRandom(seed);
   const bars: Candle[] = [];
   let close = 50_000;
   for (let i = 0; i < count; i++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { samsungDaily } from '../../test-support/candles.js';
+import { samsungDaily, seededRandom } from '../../test-support/candles.js';
 import type { Candle, IndicatorRef, SeriesFrame } from '../types.js';
 import { FrameSource } from './frame-source.js';
 import { getIndicator, REGISTRY } from './registry.js';
@@ -7,14 +7,7 @@ import { composeSeries } from './series.js';
 
 /** Seeded bars on a coarse price grid, so that equal closes, highs and lows (ties, flat windows) come often. */
 function gridBars(count: number, seed: number): Candle[] {
-  let state = seed >>> 0;
-  const random = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const random = seededRandom(seed);
   const bars: Candle[] = [];
   let close = 10_000;
   for (let i = 0; i < count; i++) {
