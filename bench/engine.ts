@@ -1,4 +1,4 @@
-// Cost of Engine.tick for every preset on 200 and 2,330 bars and for the heaviest slot, and of a bar-by-bar replay.
+// Cost of Engine.tick for every preset on 200 and 2,330 bars and for the heaviest slot, and of bar-by-bar replays.
 import { composeSeries } from '../core/indicators/series.js';
 import { buildCombo, FILTERS } from '../core/strategy/filters.js';
 import { PRESETS } from '../core/strategy/presets.js';
@@ -6,16 +6,23 @@ import { GlassBoxLogger, MemorySink } from '../core/log/logger.js';
 import type { Candle, ExitConfig, Preset } from '../core/types.js';
 import { CODE, harness, type Harness } from '../test-support/engine-harness.js';
 import { walkBars } from './indicators.js';
-import type { BenchSuite } from './suite.js';
+import { median, type BenchSuite } from './suite.js';
 
 const SIZES = [200, 2_330] as const;
 /** Measured ticks per preset and size, after `WARM_TICKS` unmeasured ones. */
 const TICKS = 200;
 const WARM_TICKS = 20;
 const P99_LIMIT_MS = 2;
+/** Every preset alone. */
+const PRESET_P99_LIMIT_MS = 1;
 const REPLAY_SIZES = [500, 1_000, 2_000, 5_000] as const;
 /** The cost per bar of the longest replay may be at most this multiple of the shortest one's. */
-const MAX_REPLAY_GROWTH = 3;
+const MAX_REPLAY_GROWTH = 1.5;
+/** Rounds of each replay; the figures are their medians. */
+const REPLAY_ROUNDS = 5;
+/** Ten years of daily bars, fed one at a time, and the wall time each slot may take for them. */
+const DAILY_REPLAY = 2_500;
+const DAILY_LIMITS_MS: Readonly<Record<string, number>> = { worst: 500, macd: 100 };
 
 /** Every exit add-on on, wide enough that the holding is kept and every rule is judged on every bar. */
 const EVERY_ADDON: ExitConfig = {
@@ -79,6 +86,7 @@ function quantile(sorted: readonly number[], q: number): number {
 
 interface TickStats {
   mean: number;
+  p50: number;
   p99: number;
   /** Mean of the series composition alone as the engine asks for it (frames of the last two bars), the part of a tick outside the engine. */
   series: number;
@@ -100,12 +108,12 @@ async function tickStats(slot: Slot, bars: readonly Candle[], size: number): Pro
     seriesMs += Number(process.hrtime.bigint() - start) / 1e6;
   }
   times.sort((a, b) => a - b);
-  return { mean: times.reduce((sum, t) => sum + t, 0) / times.length, p99: quantile(times, 0.99), series: seriesMs / TICKS };
+  return { mean: times.reduce((sum, t) => sum + t, 0) / times.length, p50: quantile(times, 0.5), p99: quantile(times, 0.99), series: seriesMs / TICKS };
 }
 
 /** Feeds bars 1 to n one at a time to one engine, as the chart lab and the demo replay do; answers the total ms. */
-async function replay(preset: Preset, bars: readonly Candle[], n: number): Promise<number> {
-  const h = slotEngine({ label: 'replay', preset });
+async function replay(slot: Slot, bars: readonly Candle[], n: number): Promise<number> {
+  const h = slotEngine(slot);
   const start = process.hrtime.bigint();
   for (let i = 1; i <= n; i++) {
     const list = bars.slice(0, i);
@@ -123,33 +131,51 @@ export const engineSuite: BenchSuite = {
     const broken: string[] = [];
     const bars = walkBars(SIZES[SIZES.length - 1] + WARM_TICKS + TICKS);
 
-    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p99; series: composeSeries of the last two frames alone, mean)`);
-    print(`${'slot'.padEnd(18)}${SIZES.map((size) => `${size.toLocaleString('en-US')} bars mean`.padStart(17) + 'p99'.padStart(11) + 'series'.padStart(11)).join('')}`);
+    print(`Engine.tick, ${TICKS} ticks on a sliding window (mean / p50 / p99; series: composeSeries of the last two frames alone, mean)`);
+    const head = (size: number) => `${size.toLocaleString('en-US')} bars mean`.padStart(17) + 'p50'.padStart(11) + 'p99'.padStart(11) + 'series'.padStart(11);
+    print(`${'slot'.padEnd(18)}${SIZES.map(head).join('')}`);
     for (const slot of SLOTS) {
       const stats: TickStats[] = [];
       for (const size of SIZES) stats.push(await tickStats(slot, bars, size));
-      print(`${slot.label.padEnd(18)}${stats.map((s) => ms(s.mean).padStart(17) + ms(s.p99) + ms(s.series)).join('')}`);
+      print(`${slot.label.padEnd(18)}${stats.map((s) => ms(s.mean).padStart(17) + ms(s.p50) + ms(s.p99) + ms(s.series)).join('')}`);
       const atLargest = stats[stats.length - 1];
-      if (atLargest.p99 > P99_LIMIT_MS) {
-        broken.push(`${slot.label}: p99 tick ${atLargest.p99.toFixed(2)} ms at ${SIZES[SIZES.length - 1]} bars (limit ${P99_LIMIT_MS} ms)`);
+      const limit = slot.label === 'worst' ? P99_LIMIT_MS : PRESET_P99_LIMIT_MS;
+      if (atLargest.p99 > limit) {
+        broken.push(`${slot.label}: p99 tick ${atLargest.p99.toFixed(2)} ms at ${SIZES[SIZES.length - 1]} bars (limit ${limit} ms)`);
       }
     }
 
-    const preset = PRESETS.macd;
-    const replayBars = walkBars(REPLAY_SIZES[REPLAY_SIZES.length - 1]);
-    print('');
-    print(`replay of ${preset.name}, bars fed one at a time`);
-    print(`${'bars'.padStart(6)}${'total'.padStart(13)}${'per bar'.padStart(13)}`);
-    const perBar: number[] = [];
-    for (const n of REPLAY_SIZES) {
-      const total = await replay(preset, replayBars, n);
-      perBar.push(total / n);
-      print(`${String(n).padStart(6)}${`${total.toFixed(0)} ms`.padStart(13)}${ms(total / n).padStart(13)}`);
+    const replayBars = walkBars(Math.max(REPLAY_SIZES[REPLAY_SIZES.length - 1], DAILY_REPLAY));
+    const replayed = [SLOTS.find((slot) => slot.label === 'macd')!, SLOTS.find((slot) => slot.label === 'worst')!];
+    for (const slot of replayed) {
+      print('');
+      print(`replay of ${slot.label}, bars fed one at a time (median of ${REPLAY_ROUNDS} rounds)`);
+      print(`${'bars'.padStart(6)}${'total'.padStart(13)}${'per bar'.padStart(13)}`);
+      const perBar: number[] = [];
+      for (const n of REPLAY_SIZES) {
+        const rounds: number[] = [];
+        for (let round = 0; round < REPLAY_ROUNDS; round++) rounds.push(await replay(slot, replayBars, n));
+        const total = median(rounds);
+        perBar.push(total / n);
+        print(`${String(n).padStart(6)}${`${total.toFixed(0)} ms`.padStart(13)}${ms(total / n).padStart(13)}`);
+      }
+      const growth = perBar[perBar.length - 1] / perBar[0];
+      print(`growth of the cost per bar, ${REPLAY_SIZES[REPLAY_SIZES.length - 1]} against ${REPLAY_SIZES[0]} bars: ${growth.toFixed(2)}×`);
+      if (growth > MAX_REPLAY_GROWTH) {
+        broken.push(`${slot.label}: a replay of ${REPLAY_SIZES[REPLAY_SIZES.length - 1]} bars costs ${growth.toFixed(2)}× per bar than one of ${REPLAY_SIZES[0]} (limit ${MAX_REPLAY_GROWTH}×)`);
+      }
     }
-    const growth = perBar[perBar.length - 1] / perBar[0];
-    print(`growth of the cost per bar, ${REPLAY_SIZES[REPLAY_SIZES.length - 1]} against ${REPLAY_SIZES[0]} bars: ${growth.toFixed(2)}×`);
-    if (growth > MAX_REPLAY_GROWTH) {
-      broken.push(`a replay of ${REPLAY_SIZES[REPLAY_SIZES.length - 1]} bars costs ${growth.toFixed(2)}× per bar than one of ${REPLAY_SIZES[0]} (limit ${MAX_REPLAY_GROWTH}×)`);
+
+    print('');
+    print(`${DAILY_REPLAY.toLocaleString('en-US')}-bar daily replay, wall time (median of ${REPLAY_ROUNDS} rounds)`);
+    const dailyBars = walkBars(DAILY_REPLAY).map((bar, i) => ({ ...bar, time: Date.UTC(2015, 0, 5) + i * 86_400_000 }));
+    for (const slot of replayed) {
+      const rounds: number[] = [];
+      for (let round = 0; round < REPLAY_ROUNDS; round++) rounds.push(await replay(slot, dailyBars, DAILY_REPLAY));
+      const total = median(rounds);
+      print(`${slot.label.padEnd(18)}${`${total.toFixed(0)} ms`.padStart(13)}`);
+      const limit = DAILY_LIMITS_MS[slot.label];
+      if (total > limit) broken.push(`${slot.label}: the ${DAILY_REPLAY}-bar daily replay takes ${total.toFixed(0)} ms (limit ${limit} ms)`);
     }
     return broken;
   },

@@ -5,7 +5,7 @@ import { barProblem } from '../indicators/checks.js';
 import { composeSeries } from '../indicators/series.js';
 import { availableNames, evaluate, validateReferences } from '../strategy/conditions.js';
 import { presetLabel, presetParams } from '../strategy/presets.js';
-import { validateExitConfig } from '../trading/exits.js';
+import { type ExitContext, validateExitConfig } from '../trading/exits.js';
 import type { Holding, PositionSnapshot } from '../trading/position.js';
 import { submitOrder } from './order-path.js';
 import { applyReconcile, restoreState, saveState } from './persistence.js';
@@ -91,8 +91,8 @@ export class Engine {
     const { slot } = this;
     const { machine, exits, options } = slot;
     // The close is the price a settlement without a fill price and the user's orders go by: a garbage bar's is none.
-    const newest = candles.at(-1);
-    if (newest !== undefined && barProblem(newest) === undefined) slot.lastClose = newest.close;
+    const newestBar = candles.at(-1);
+    if (newestBar !== undefined && barProblem(newestBar) === undefined) slot.lastClose = newestBar.close;
 
     if (machine.current === 'PENDING_ENTRY' || machine.current === 'PENDING_EXIT') {
       const settled = await settle(slot, now);
@@ -104,24 +104,27 @@ export class Engine {
     }
     if (candles.length === 0) return 'WARMING_UP';
 
-    const last = candles.length - 1;
-    // A judgement reads the last two frames only; the names are gathered once from the whole series.
-    const series = composeSeries(candles, options.preset.indicators, slot.validated ? last - 1 : 0);
+    // A judgement reads the last two frames only.
+    const newest = slot.frames.read(candles);
+    const series = newest.frames;
+    const last = series.length - 1;
     if (!slot.validated) {
-      const names = availableNames(series);
+      // The names are gathered once, from every frame of the whole list.
+      const names = availableNames(composeSeries(candles, options.preset.indicators));
       if (names.size > 0) {
         validateReferences([options.preset.entry, options.preset.exit], names, this.params);
         slot.validated = true;
       }
     }
     const frame = series[last];
+    const ranges = options.exitAddons?.atrTrailingStop ? new Map([[options.exitAddons.atrTrailingStop.period, newest.extras[0]?.atr]]) : undefined;
     const holding = machine.position;
 
     if (frame === undefined) {
       slot.log('지표', `${options.preset.name} 워밍업 중 — 판단 보류`, { 봉: candles.length }, now);
       // The exit add-ons need no indicator: a short history must never switch the stops off.
       if (holding && exits.enabled) {
-        if (this.runExitRules(candles, holding, now)) {
+        if (this.runExitRules(candles, holding, now, ranges)) {
           slot.log('판정', '청산 규칙 발동 → 청산', undefined, now);
           return this.sendFromTick(candles, holding, now);
         }
@@ -138,7 +141,7 @@ export class Engine {
 
     const condition = holding ? options.preset.exit : options.preset.entry;
     const label = holding ? '청산' : '진입';
-    const fired = holding !== null && exits.enabled && this.runExitRules(candles, holding, now);
+    const fired = holding !== null && exits.enabled && this.runExitRules(candles, holding, now, ranges);
     const result = evaluate(condition, series, last, this.params);
 
     if (!fired && !result.matched) {
@@ -152,12 +155,12 @@ export class Engine {
   }
 
   /** Moves the exit rules on with the last bar and answers whether one demands the exit. */
-  private runExitRules(candles: readonly Candle[], holding: Holding, now: number): boolean {
+  private runExitRules(candles: readonly Candle[], holding: Holding, now: number, ranges: ExitContext['ranges']): boolean {
     const { slot } = this;
     const started = slot.exits.restore(slot.exits.snapshot(), holding);
     if (started.length > 0) slot.log('상태', `${started.join('·')} 을(를) 보유 중에 시작한다`, undefined, now);
     const index = candles.length - 1;
-    const verdict = slot.exits.evaluate({ candles, index, candle: candles[index], holding, now, session: slot.session });
+    const verdict = slot.exits.evaluate({ candles, index, candle: candles[index], holding, now, session: slot.session, ranges });
     slot.log('판정', `청산 규칙 — ${verdict.reason}`, verdict.data, now);
     return verdict.triggered;
   }

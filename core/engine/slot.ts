@@ -1,6 +1,7 @@
 // The live state of one engine, shared by its tick, order path, settlement and persistence.
 
 import type { LogData, LogKind, MarketSession } from '../types.js';
+import { FrameSource } from '../indicators/frame-source.js';
 import { ExitManager } from '../trading/exit-manager.js';
 import { buildExitRules } from '../trading/exits.js';
 import { PositionMachine } from '../trading/position.js';
@@ -18,6 +19,8 @@ export const MIN_FAILING_MS = 180_000;
 export class Slot {
   readonly machine = new PositionMachine();
   readonly exits: ExitManager;
+  /** The preset's newest frames, and the average true range the ATR stop reads, from tick to tick. */
+  readonly frames: FrameSource;
   pendingOrder: PendingOrder | undefined;
   validated = false;
   session: MarketSession | undefined;
@@ -42,6 +45,11 @@ export class Slot {
 
   constructor(readonly options: EngineOptions) {
     this.exits = new ExitManager(options.exitAddons ? buildExitRules(options.exitAddons) : []);
+    const atrStop = options.exitAddons?.atrTrailingStop;
+    this.frames = new FrameSource(
+      options.preset.indicators,
+      atrStop ? [{ id: 'atrTrailingStop', kind: 'atr', params: { period: atrStop.period } }] : [],
+    );
   }
 
   get timeoutMs(): number {

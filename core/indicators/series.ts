@@ -1,6 +1,7 @@
 // Runs a preset's indicators over one bar list and merges their values and parameters under shared names.
 import type { Candle, IndicatorRef, SeriesFrame } from '../types.js';
 import { absentList, type Series, withCheckedBars } from './checks.js';
+import type { IndicatorFrame } from './definitions.js';
 import { getIndicator } from './registry.js';
 
 /** A parameter record as composed: values are copied as they are, numbers or not. */
@@ -13,35 +14,45 @@ export type ComposedParams = Record<string, unknown>;
 export function composeSeries(bars: readonly Candle[], refs: readonly IndicatorRef[], from = 0): Series<SeriesFrame> {
   // The bars are checked here once, not again by every indicator over them.
   const computed = withCheckedBars(bars, () => refs.map((ref) => getIndicator(ref.kind).compute(bars, ref.params)));
+  const names = new FrameNames(refs, computed.map((series) => series.findLast((f) => f !== undefined)));
+  const out = absentList<SeriesFrame>(bars.length);
+  for (let i = Math.max(0, from); i < bars.length; i++) out[i] = names.compose((r) => computed[r][i]);
+  return out;
+}
 
-  // A field gets a bare name only when a single indicator of the preset has it. An indicator's frames all hold
-  // the same fields, so any one of them (the newest, as it is seldom absent) names them all.
-  const owners = new Map<string, number>();
-  for (const series of computed) {
-    const frame = series.findLast((f) => f !== undefined);
-    if (frame !== undefined) for (const field in frame) owners.set(field, (owners.get(field) ?? 0) + 1);
+/**
+ * The names under which the indicators' fields go into a composed frame: "{id}.{field}" always, and the bare field
+ * name too for `close` and for a field that a single indicator of the list has. An indicator's frames all hold the
+ * same fields, so any one of each (the newest, as it is seldom absent) names them all.
+ */
+export class FrameNames {
+  private readonly owners = new Map<string, number>();
+  private readonly prefixed: Map<string, string>[];
+
+  constructor(private readonly refs: readonly IndicatorRef[], samples: readonly (IndicatorFrame | undefined)[]) {
+    for (const frame of samples) if (frame !== undefined) for (const field in frame) this.owners.set(field, (this.owners.get(field) ?? 0) + 1);
+    this.prefixed = refs.map(() => new Map<string, string>());
   }
 
-  const prefixed = refs.map(() => new Map<string, string>());
-  const out = absentList<SeriesFrame>(bars.length);
-  bar: for (let i = Math.max(0, from); i < bars.length; i++) {
+  /** The frame of one bar from each indicator's frame there, or nothing when one of them has none. */
+  compose(source: (ref: number) => IndicatorFrame | undefined): SeriesFrame | undefined {
+    const { refs, owners, prefixed } = this;
     const frame: SeriesFrame = {};
     for (let r = 0; r < refs.length; r++) {
-      const source = computed[r][i];
-      if (source === undefined) continue bar;
-      for (const field in source) {
+      const values = source(r);
+      if (values === undefined) return undefined;
+      for (const field in values) {
         let key = prefixed[r].get(field);
         if (key === undefined) {
           key = `${refs[r].id}.${field}`;
           prefixed[r].set(field, key);
         }
-        frame[key] = source[field];
-        if (field === 'close' || owners.get(field) === 1) frame[field] = source[field];
+        frame[key] = values[field];
+        if (field === 'close' || owners.get(field) === 1) frame[field] = values[field];
       }
     }
-    out[i] = frame;
+    return frame;
   }
-  return out;
 }
 
 export function composeParams(refs: readonly IndicatorRef[]): ComposedParams {

@@ -23,6 +23,11 @@ export interface ExitContext {
   now: number;
   /** Today's session; absent until the runner has set one. */
   session?: MarketSession;
+  /**
+   * The average true range of the current bar over `candles` by period, as the engine carries it from tick to
+   * tick; without it a rule computes it from the candles.
+   */
+  ranges?: ReadonlyMap<number, number | undefined>;
 }
 
 interface RuleBase {
@@ -193,7 +198,7 @@ function atrTrailingStop(period: number, multiplier: number): StopLineRule {
     start: (holding) => ({ peak: basePrice(holding) }),
     update: raisedPeak,
     line: (state, context) => {
-      const range = atr(context.candles.slice(0, context.index + 1), { period })[context.index];
+      const range = context.ranges ? context.ranges.get(period) : atr(context.candles.slice(0, context.index + 1), { period })[context.index];
       const peak = num(state, 'peak');
       return range === undefined || peak <= 0 ? undefined : peak - range * multiplier;
     },
