@@ -35,7 +35,7 @@ import {
   type LegendLine,
   type SeriesPoint,
 } from '../lib/chart-inputs.js';
-import { crosshairText, isDaily, priceRange, tickMarkText } from './chart-axis.js';
+import { crosshairText, isDaily, marginsBeyond, priceRange, tickMarkText } from './chart-axis.js';
 import { CloudBand, type CloudPoint } from './chart-cloud.js';
 import { IndicatorLines } from './chart-lines.js';
 import { updateFrom } from './chart-series.js';
@@ -74,6 +74,9 @@ const EMPTY_TEXT = '아직 그릴 것이 없습니다 — 시작하면 프로그
 const LOG_TITLE = '세로 축을 로그로 — 변동이 큰 종목의 장기 구간을 볼 때';
 
 const seconds = (ms: number): UTCTimestamp => Math.floor(ms / 1000) as UTCTimestamp;
+
+/** The candles keep clear of the volume in the lowest fifth. */
+const CANDLE_MARGINS = { top: 0.1, bottom: 0.22 } as const;
 
 interface Level {
   value: number;
@@ -158,8 +161,7 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
       panes: { separatorColor: THEME.separator, separatorHoverColor: THEME.separatorHover, enableResize: true },
     },
     grid: { vertLines: { color: THEME.grid }, horzLines: { color: THEME.grid } },
-    // The candles keep clear of the volume in the lowest fifth.
-    rightPriceScale: { borderColor: THEME.grid, scaleMargins: { top: 0.1, bottom: 0.22 } },
+    rightPriceScale: { borderColor: THEME.grid, scaleMargins: CANDLE_MARGINS },
     timeScale: { borderColor: THEME.grid, timeVisible: true, secondsVisible: false, tickMarkFormatter: (time: Time, type: number) => tickMarkText(time as number, type) },
     crosshair: { mode: CrosshairMode.Normal },
     localization: { locale: 'ko-KR', timeFormatter: (time: Time) => crosshairText(time as number, held.daily) },
@@ -168,7 +170,11 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
   const autoscale = (base: () => AutoscaleInfo | null): AutoscaleInfo | null => {
     const proposed = base();
     const range = priceRange(held.bars, chart.timeScale().getVisibleLogicalRange(), proposed?.priceRange ?? null);
-    return range === null ? null : { ...proposed, priceRange: range };
+    if (range === null) return null;
+    // The markers' room is taken out of the scale's own margins first, not stacked on them: stacked, the two
+    // squeeze the candles of a low pane into a thin band.
+    const margins = proposed?.margins;
+    return { priceRange: range, ...(margins !== undefined && { margins: marginsBeyond(margins, held.candles.getPane().getHeight(), CANDLE_MARGINS) }) };
   };
   const candles = chart.addSeries(CandlestickSeries, {
     priceFormat: { type: 'price', precision: 0, minMove: 1 },
@@ -191,7 +197,8 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
     chart,
     candles,
     volume,
-    markers: createSeriesMarkers(candles, []),
+    // Above every series: a buy arrow under the lowest candle may reach over the volume.
+    markers: createSeriesMarkers(candles, [], { zOrder: 'aboveSeries' }),
     drawnMarkers: [],
     indicators: new Map(),
     exitLines: [],
