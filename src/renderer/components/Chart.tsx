@@ -262,7 +262,7 @@ function drawIndicators(held: Held, lines: readonly IndicatorLine[], legend: rea
     if (indicator.drawn === line.points) continue;
     const histogram = styleOf(line.key)?.histogram === true;
     const item = (point: SeriesPoint) => (histogram ? { time: point.time, value: point.value, color: point.value >= 0 ? HISTOGRAM_UP : HISTOGRAM_DOWN } : { time: point.time, value: point.value });
-    // A new or changed last point alone is handed over as an update: handing over the whole series on every bar
+    // A changed last point and a new one are handed over as updates: handing over the whole series on every bar
     // would cost every series a full recomputation.
     const from = updateFrom(indicator.drawn, line.points, samePoint);
     if (from === undefined) indicator.series.setData(line.points.map(item));
