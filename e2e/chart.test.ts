@@ -101,10 +101,47 @@ async function pixelsOf(page: Page, [r, g, b]: readonly number[]): Promise<numbe
   );
 }
 
+/** Rows of the price pane's canvas (bitmap pixels): its height, the candles' top and bottom row, the volume's top row. */
+async function priceBand(page: Page): Promise<{ height: number; candleTop: number; candleBottom: number; volumeTop: number }> {
+  return page.locator('[data-chart] canvas').evaluateAll(
+    (canvases, colors) => {
+      type Canvas = { width: number; height: number; getBoundingClientRect(): { top: number; width: number }; getContext(kind: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } | null };
+      const all = canvases as unknown as Canvas[];
+      // The price pane's canvases are the widest at the top; the one holding the candles is the drawing layer.
+      const top = Math.min(...all.map((canvas) => canvas.getBoundingClientRect().top));
+      const wide = Math.max(...all.map((canvas) => canvas.getBoundingClientRect().width));
+      const near = (data: Uint8ClampedArray, i: number, want: readonly number[]) => Math.abs(data[i]! - want[0]!) <= 3 && Math.abs(data[i + 1]! - want[1]!) <= 3 && Math.abs(data[i + 2]! - want[2]!) <= 3;
+      let found = { height: 0, candleTop: -1, candleBottom: -1, volumeTop: -1 };
+      for (const canvas of all) {
+        const box = canvas.getBoundingClientRect();
+        const context = canvas.getContext('2d');
+        if (box.top !== top || box.width !== wide || context === null) continue;
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        const rows = { candleTop: -1, candleBottom: -1, volumeTop: -1 };
+        for (let y = 0; y < canvas.height; y++) {
+          for (let x = 0; x < canvas.width; x++) {
+            const i = (y * canvas.width + x) * 4;
+            if (colors.candles.some((want) => near(data, i, want))) {
+              if (rows.candleTop < 0) rows.candleTop = y;
+              rows.candleBottom = y;
+            } else if (rows.volumeTop < 0 && colors.volume.some((want) => near(data, i, want))) rows.volumeTop = y;
+          }
+        }
+        if (rows.candleTop >= 0) found = { height: canvas.height, ...rows };
+      }
+      return found;
+    },
+    { candles: [CANDLE_UP, CANDLE_DOWN], volume: [blend(CANDLE_UP, BACKGROUND, 0.38), blend(CANDLE_DOWN, BACKGROUND, 0.38)] },
+  );
+}
+
 // The rising cloud: the rising candle colour at 20 % over the chart's background.
 const blend = (over: number[], under: number[], alpha: number) => over.map((value, i) => Math.round(value * alpha + under[i]! * (1 - alpha)));
-const RISING_CLOUD = blend([0xe5, 0x48, 0x4d], [0x1d, 0x1d, 0x1b], 0.2);
-const FALLING_CLOUD = blend([0x3b, 0x82, 0xf6], [0x1d, 0x1d, 0x1b], 0.2);
+const CANDLE_UP = [0xe5, 0x48, 0x4d];
+const CANDLE_DOWN = [0x3b, 0x82, 0xf6];
+const BACKGROUND = [0x1d, 0x1d, 0x1b];
+const RISING_CLOUD = blend(CANDLE_UP, BACKGROUND, 0.2);
+const FALLING_CLOUD = blend(CANDLE_DOWN, BACKGROUND, 0.2);
 
 const PRESET_CHOICES: [string, SlotChoice][] = [
   ...Object.keys(PRESETS).map((preset): [string, SlotChoice] => [preset, { preset }]),
@@ -133,6 +170,15 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the price chart', { timeout: 110_000 },
       );
       expect(await combined.app.page.locator('[data-chart-legend]').textContent()).toContain('CCI');
       for (const { name, app } of runs.filter((run) => ['macd', 'bollingerRsi'].includes(run.name))) await app.shot(`chart-${name}.png`);
+      // With fill markers or without, the candles fill most of the price pane and keep clear of the volume in its lowest fifth.
+      for (const name of ['macd', 'bollingerRsi']) {
+        const { page } = runs.find((run) => run.name === name)!.app;
+        const band = await priceBand(page);
+        expect((band.candleBottom - band.candleTop) / band.height, name).toBeGreaterThan(0.55);
+        expect(band.candleBottom, name).toBeLessThan(band.volumeTop);
+        expect(band.volumeTop / band.height, name).toBeGreaterThan(0.79);
+      }
+      expect(await chartNumber(runs.find((run) => run.name === 'macd')!.app.page, 'data-markers')).toBeGreaterThan(0);
       await combined.app.shot('chart-macdRsi-cci.png');
     } finally {
       await Promise.all(runs.map(({ app }) => app.close().catch(() => undefined)));

@@ -27,16 +27,18 @@ import {
   barAtSeconds,
   exitLinesFrom,
   indicatorsAt,
-  indicatorsFrom,
   legendText,
   markersFrom,
+  type ChartMarker,
+  type ExitLine,
   type IndicatorLine,
   type LegendLine,
   type SeriesPoint,
 } from '../lib/chart-inputs.js';
-import { crosshairText, isDaily, priceRange, tickMarkText } from './chart-axis.js';
+import { crosshairText, isDaily, marginsBeyond, priceRange, tickMarkText } from './chart-axis.js';
 import { CloudBand, type CloudPoint } from './chart-cloud.js';
-import { extendsDrawn } from './chart-series.js';
+import { IndicatorLines } from './chart-lines.js';
+import { updateFrom } from './chart-series.js';
 import {
   BASELINE_LEVELS,
   CLOUD_COLORS,
@@ -73,10 +75,20 @@ const LOG_TITLE = '세로 축을 로그로 — 변동이 큰 종목의 장기 �
 
 const seconds = (ms: number): UTCTimestamp => Math.floor(ms / 1000) as UTCTimestamp;
 
+/** The candles keep clear of the volume in the lowest fifth. */
+const CANDLE_MARGINS = { top: 0.1, bottom: 0.22 } as const;
+
+interface Level {
+  value: number;
+  label: string;
+}
+
 interface Indicator {
   series: ISeriesApi<SeriesType>;
   group: string;
   thresholds: IPriceLine[];
+  /** The levels those lines stand at. */
+  levels: readonly Level[];
   /** The points last handed over. */
   drawn: readonly SeriesPoint[];
 }
@@ -87,9 +99,12 @@ interface Held {
   candles: ISeriesApi<'Candlestick'>;
   volume: ISeriesApi<'Histogram'>;
   markers: ISeriesMarkersPluginApi<Time>;
+  drawnMarkers: readonly ChartMarker[];
   indicators: Map<string, Indicator>;
   exitLines: IPriceLine[];
+  drawnExits: readonly ExitLine[];
   cloud?: CloudBand;
+  drawnCloud: readonly CloudPoint[];
   drawnBars: readonly Candle[];
   bars: readonly Candle[];
   daily: boolean;
@@ -146,8 +161,7 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
       panes: { separatorColor: THEME.separator, separatorHoverColor: THEME.separatorHover, enableResize: true },
     },
     grid: { vertLines: { color: THEME.grid }, horzLines: { color: THEME.grid } },
-    // The candles keep clear of the volume in the lowest fifth.
-    rightPriceScale: { borderColor: THEME.grid, scaleMargins: { top: 0.1, bottom: 0.22 } },
+    rightPriceScale: { borderColor: THEME.grid, scaleMargins: CANDLE_MARGINS },
     timeScale: { borderColor: THEME.grid, timeVisible: true, secondsVisible: false, tickMarkFormatter: (time: Time, type: number) => tickMarkText(time as number, type) },
     crosshair: { mode: CrosshairMode.Normal },
     localization: { locale: 'ko-KR', timeFormatter: (time: Time) => crosshairText(time as number, held.daily) },
@@ -156,7 +170,11 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
   const autoscale = (base: () => AutoscaleInfo | null): AutoscaleInfo | null => {
     const proposed = base();
     const range = priceRange(held.bars, chart.timeScale().getVisibleLogicalRange(), proposed?.priceRange ?? null);
-    return range === null ? null : { ...proposed, priceRange: range };
+    if (range === null) return null;
+    // The markers' room is taken out of the scale's own margins first, not stacked on them: stacked, the two
+    // squeeze the candles of a low pane into a thin band.
+    const margins = proposed?.margins;
+    return { priceRange: range, ...(margins !== undefined && { margins: marginsBeyond(margins, held.candles.getPane().getHeight(), CANDLE_MARGINS) }) };
   };
   const candles = chart.addSeries(CandlestickSeries, {
     priceFormat: { type: 'price', precision: 0, minMove: 1 },
@@ -179,9 +197,13 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
     chart,
     candles,
     volume,
-    markers: createSeriesMarkers(candles, []),
+    // Above every series: a buy arrow under the lowest candle may reach over the volume.
+    markers: createSeriesMarkers(candles, [], { zOrder: 'aboveSeries' }),
+    drawnMarkers: [],
     indicators: new Map(),
     exitLines: [],
+    drawnExits: [],
+    drawnCloud: [],
     drawnBars: [],
     bars: [],
     daily: false,
@@ -231,25 +253,30 @@ function drawIndicators(held: Held, lines: readonly IndicatorLine[], legend: rea
     const pane = paneOf(line.group);
     let indicator = indicators.get(line.key);
     if (indicator === undefined) {
-      indicator = { series: createIndicator(held, line.key, colors.get(line.key) ?? themed(line.key, 0), pane), group: line.group, thresholds: [], drawn: [] };
+      indicator = { series: createIndicator(held, line.key, colors.get(line.key) ?? themed(line.key, 0), pane), group: line.group, thresholds: [], levels: [], drawn: [] };
       indicators.set(line.key, indicator);
     } else if (indicator.series.getPane().paneIndex() !== pane) {
       // An emptied pane is dropped by the library and the ones below move up; the series goes back to its group's pane.
       indicator.series.moveToPane(pane);
     }
+    if (indicator.drawn === line.points) continue;
     const histogram = styleOf(line.key)?.histogram === true;
     const item = (point: SeriesPoint) => (histogram ? { time: point.time, value: point.value, color: point.value >= 0 ? HISTOGRAM_UP : HISTOGRAM_DOWN } : { time: point.time, value: point.value });
-    // A new or changed last point alone is handed over as an update: handing over the whole series on every bar
+    // A changed last point and a new one are handed over as updates: handing over the whole series on every bar
     // would cost every series a full recomputation.
-    if (extendsDrawn(indicator.drawn, line.points)) indicator.series.update(item(line.points.at(-1)!));
-    else indicator.series.setData(line.points.map(item));
+    const from = updateFrom(indicator.drawn, line.points, samePoint);
+    if (from === undefined) indicator.series.setData(line.points.map(item));
+    else for (let i = from; i < line.points.length; i++) indicator.series.update(item(line.points[i]!));
     indicator.drawn = line.points;
   }
   drawCloud(held, lines);
   for (const [key, indicator] of indicators) drawThresholds(indicator, key, thresholds);
+  // Setting a stretch factor relays the whole chart out, even to the same value.
   const panesNow = chart.panes();
-  panesNow[0]?.setStretchFactor(PRICE_PANE_SHARE[panesNow.length - 1] ?? 3);
-  for (const pane of panesNow.slice(1)) pane.setStretchFactor(1);
+  panesNow.forEach((pane, index) => {
+    const share = index === 0 ? (PRICE_PANE_SHARE[panesNow.length - 1] ?? 3) : 1;
+    if (pane.getStretchFactor() !== share) pane.setStretchFactor(share);
+  });
   return hidden;
 }
 
@@ -281,7 +308,8 @@ function drawCloud(held: Held, lines: readonly IndicatorLine[]): void {
   const span1 = lines.find((line) => line.key === 'ichimoku.span1');
   const span2 = lines.find((line) => line.key === 'ichimoku.span2');
   if (span1 === undefined || span2 === undefined) {
-    held.cloud?.setData([]);
+    if (held.drawnCloud.length > 0) held.cloud?.setData([]);
+    held.drawnCloud = [];
     return;
   }
   const second = new Map(span2.points.map((point) => [point.time, point.value]));
@@ -294,38 +322,76 @@ function drawCloud(held: Held, lines: readonly IndicatorLine[]): void {
     held.cloud = new CloudBand(CLOUD_COLORS);
     held.candles.attachPrimitive(held.cloud);
   }
+  // Each hand-over relays the whole chart out; the same band is not handed over again.
+  if (sameList(held.drawnCloud, points, sameCloudPoint)) return;
   held.cloud.setData(points);
+  held.drawnCloud = points;
 }
 
 function drawThresholds(indicator: Indicator, key: string, thresholds: readonly ThresholdLine[]): void {
-  const levels: { value: number; label: string }[] = [];
-  for (const line of thresholds) if (line.seriesKey === key) levels.push({ value: line.value, label: line.label });
-  for (const value of BASELINE_LEVELS[key] ?? []) levels.push({ value, label: String(value) });
-  for (const line of indicator.thresholds) ignoreFailure(() => indicator.series.removePriceLine(line));
+  const levels: Level[] = [];
   const seen = new Set<number>();
-  indicator.thresholds = [];
-  for (const level of levels) {
-    if (seen.has(level.value)) continue;
-    seen.add(level.value);
-    indicator.thresholds.push(
-      indicator.series.createPriceLine({ price: level.value, color: THRESHOLD_COLOR, lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: false, title: level.label }),
-    );
-  }
+  const add = (value: number, label: string) => {
+    if (seen.has(value)) return;
+    seen.add(value);
+    levels.push({ value, label });
+  };
+  for (const line of thresholds) if (line.seriesKey === key) add(line.value, line.label);
+  for (const value of BASELINE_LEVELS[key] ?? []) add(value, String(value));
+  // The lines already standing at these levels stay: a new bar changes no threshold.
+  if (sameList(indicator.levels, levels, (a, b) => a.value === b.value && a.label === b.label)) return;
+  for (const line of indicator.thresholds) ignoreFailure(() => indicator.series.removePriceLine(line));
+  indicator.levels = levels;
+  indicator.thresholds = levels.map((level) =>
+    indicator.series.createPriceLine({ price: level.value, color: THRESHOLD_COLOR, lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: false, title: level.label }),
+  );
 }
 
 /** The series count of each pane (0: the price pane with candles and volume), for whoever reads the page. */
 function writePaneCounts(element: HTMLElement | null, chart: IChartApi): void {
   if (element === null) return;
+  const counts = chart.panes().map((pane) => pane.getSeries().length);
+  if (element.dataset.counts === counts.join()) return;
+  element.dataset.counts = counts.join();
   element.replaceChildren(
-    ...chart
-      .panes()
-      .map((pane) => {
-        const entry = document.createElement('span');
-        entry.dataset.pane = String(pane.paneIndex());
-        entry.dataset.series = String(pane.getSeries().length);
-        return entry;
-      }),
+    ...counts.map((count, index) => {
+      const entry = document.createElement('span');
+      entry.dataset.pane = String(index);
+      entry.dataset.series = String(count);
+      return entry;
+    }),
   );
+}
+
+/** A count on the chart's element for whoever reads the page; written only when it changes. */
+function writeCount(element: HTMLElement | null, attribute: string, count: number): void {
+  if (element !== null && element.getAttribute(attribute) !== String(count)) element.setAttribute(attribute, String(count));
+}
+
+const samePoint = (a: SeriesPoint, b: SeriesPoint): boolean => a.time === b.time && a.value === b.value;
+const sameCloudPoint = (a: CloudPoint, b: CloudPoint): boolean => a.time === b.time && a.span1 === b.span1 && a.span2 === b.span2;
+const sameBar = (a: Candle, b: Candle): boolean =>
+  a.time === b.time && a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume;
+const sameMarker = (a: ChartMarker, b: ChartMarker): boolean => a.time === b.time && a.side === b.side && a.text === b.text;
+const sameExit = (a: ExitLine, b: ExitLine): boolean => a.key === b.key && a.price === b.price;
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((item, i) => same(item, b[i]!));
+}
+
+const hasVolume = (bar: Candle): boolean => typeof bar.volume === 'number' && bar.volume > 0;
+const candleOf = (bar: Candle) => ({ time: seconds(bar.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+const volumeOf = (bar: Candle) => ({ time: seconds(bar.time), value: bar.volume, color: bar.close >= bar.open ? VOLUME_UP : VOLUME_DOWN });
+
+/** The candles and their volume; a changed last bar or one new bar is handed over as updates of the tail. */
+function drawBars(h: Held, bars: readonly Candle[]): void {
+  const from = updateFrom(h.drawnBars, bars, sameBar);
+  // A bar whose volume went away leaves the volume list, which an update cannot do.
+  const volumeGone = from !== undefined && bars.slice(from).some((bar, i) => !hasVolume(bar) && h.drawnBars[from + i] !== undefined && hasVolume(h.drawnBars[from + i]!));
+  if (from === undefined) h.candles.setData(bars.map(candleOf));
+  else for (let i = from; i < bars.length; i++) h.candles.update(candleOf(bars[i]!));
+  if (from === undefined || volumeGone) h.volume.setData(bars.filter(hasVolume).map(volumeOf));
+  else for (let i = from; i < bars.length; i++) if (hasVolume(bars[i]!)) h.volume.update(volumeOf(bars[i]!));
 }
 
 export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: ChartProps): ReactElement {
@@ -334,6 +400,7 @@ export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: Chart
   const legend = useRef<HTMLDivElement>(null);
   const paneList = useRef<HTMLDivElement>(null);
   const held = useRef<Held | null>(null);
+  const [tracker] = useState(() => new IndicatorLines());
   const [hidden, setHidden] = useState<readonly string[]>([]);
   const [logScale, setLogScale] = useState(false);
 
@@ -351,44 +418,47 @@ export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: Chart
     const h = held.current!;
     h.bars = bars;
     h.daily = isDaily(bars.slice(0, 2).map((bar) => bar.time));
-    h.candles.setData(bars.map((bar) => ({ time: seconds(bar.time), open: bar.open, high: bar.high, low: bar.low, close: bar.close })));
-    h.volume.setData(
-      bars
-        .filter((bar) => typeof bar.volume === 'number' && bar.volume > 0)
-        .map((bar) => ({ time: seconds(bar.time), value: bar.volume, color: bar.close >= bar.open ? VOLUME_UP : VOLUME_DOWN })),
-    );
-    paintLegend(legend.current, bars, h.legendLines, undefined);
+    drawBars(h, bars);
     // Only another stock or frame refits; a new or updated bar keeps the person's zoom.
     if (bars.length > 0 && (h.drawnBars.length === 0 || h.drawnBars[0]!.time !== bars[0]!.time)) h.chart.timeScale().fitContent();
     h.drawnBars = bars;
   }, [bars]);
 
   useEffect(() => {
+    const h = held.current!;
     const markers = markersFrom(logs, bars);
-    held.current!.markers.setMarkers(markers as SeriesMarker<Time>[]);
-    outer.current?.setAttribute('data-markers', String(markers.length));
+    writeCount(outer.current, 'data-markers', markers.length);
+    // Each hand-over relays the whole chart out; the markers of a new bar without a fill are the same.
+    if (sameList(h.drawnMarkers, markers, sameMarker)) return;
+    h.markers.setMarkers(markers as SeriesMarker<Time>[]);
+    h.drawnMarkers = markers;
   }, [logs, bars]);
 
   useEffect(() => {
     const h = held.current!;
+    const exits = exitLinesFrom(logs);
+    writeCount(outer.current, 'data-exit-lines', exits.length);
+    if (sameList(h.drawnExits, exits, sameExit)) return;
     for (const line of h.exitLines) ignoreFailure(() => h.candles.removePriceLine(line));
-    h.exitLines = exitLinesFrom(logs).map((line) =>
+    h.exitLines = exits.map((line) =>
       h.candles.createPriceLine({ price: line.price, color: THEME.sell, lineWidth: 1, lineStyle: LineStyle.Dashed, title: line.label, axisLabelVisible: true }),
     );
-    outer.current?.setAttribute('data-exit-lines', String(h.exitLines.length));
+    h.drawnExits = exits;
   }, [logs]);
 
-  const lines = useMemo(() => indicatorsFrom(logs, bars), [logs, bars]);
+  const lines = useMemo(() => tracker.of(logs, bars), [tracker, logs, bars]);
 
   useEffect(() => {
     const h = held.current!;
     h.legendLines = legendLinesOf(lines);
-    paintLegend(legend.current, h.bars, h.legendLines, undefined);
     const nowHidden = drawIndicators(h, lines, h.legendLines, thresholds);
     setHidden((before) => (before.join() === nowHidden.join() ? before : nowHidden));
-    outer.current?.setAttribute('data-indicator-lines', String(lines.length));
+    writeCount(outer.current, 'data-indicator-lines', lines.length);
     writePaneCounts(paneList.current, h.chart);
   }, [lines, thresholds]);
+
+  // Once after the bars and the lines of a change are drawn: the bar's prices and the indicators' values together.
+  useEffect(() => paintLegend(legend.current, bars, held.current!.legendLines, undefined), [bars, lines]);
 
   useEffect(() => {
     held.current!.chart.priceScale('right', 0).applyOptions({ mode: logScale ? PriceScaleMode.Logarithmic : PriceScaleMode.Normal });

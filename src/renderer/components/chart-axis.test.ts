@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { crosshairText, isDaily, priceRange, TICK, tickMarkText } from './chart-axis.js';
+import { crosshairText, isDaily, marginsBeyond, priceRange, TICK, tickMarkText } from './chart-axis.js';
 
 const bar = (low: number, high: number) => ({ low, high });
+
+describe("the room the markers ask beside the candles' scale margins", () => {
+  const scale = { top: 0.1, bottom: 0.22 };
+  it.each([
+    // A pane of 200 px leaves 20 px above and 44 px below: 27 px of markers need 7 more above and none below.
+    ['a low pane', { above: 27, below: 27 }, 200, { above: 7, below: 0 }],
+    ['a tall pane', { above: 27, below: 27 }, 500, { above: 0, below: 0 }],
+    ['no markers on a side', { above: 0, below: 27 }, 100, { above: 0, below: 5 }],
+    ['a pane not laid out yet', { above: 27, below: 27 }, 0, { above: 27, below: 27 }],
+  ])('in %s is what the margins do not already leave free', (_name, asked, height, beyond) => {
+    expect(marginsBeyond(asked, height, scale)).toEqual(beyond);
+  });
+});
 
 describe("the candles' vertical range", () => {
   it('ignores a proposed zero far below the bars, and pads their own span by 6 %', () => {

@@ -53,6 +53,19 @@ export function priceRange(
   return { minValue: low - pad, maxValue: high + pad };
 }
 
+export interface Margins {
+  above: number;
+  below: number;
+}
+
+/**
+ * The room in pixels that other drawings (the fill markers) ask beyond what the scale's own margins, shares of the
+ * pane's height, already leave free above and below the range.
+ */
+export function marginsBeyond(asked: Margins, paneHeight: number, scale: { top: number; bottom: number }): Margins {
+  return { above: Math.max(0, asked.above - scale.top * paneHeight), below: Math.max(0, asked.below - scale.bottom * paneHeight) };
+}
+
 const DAY_GAP_MS = 20 * 3_600_000;
 const SEOUL_PARTS = new Intl.DateTimeFormat('en-US', { timeZone: KST, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
 

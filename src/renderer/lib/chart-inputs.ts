@@ -67,7 +67,7 @@ export interface LegendItem {
   text: string;
 }
 
-const toSeconds = (ms: number): UTCTimestamp => Math.floor(ms / 1000) as UTCTimestamp;
+export const toSeconds = (ms: number): UTCTimestamp => Math.floor(ms / 1000) as UTCTimestamp;
 
 /** The greatest index whose time is not after the instant, or -1; the times ascend. */
 function lastAtOrBefore(count: number, timeOf: (index: number) => number, at: number): number {
@@ -121,7 +121,7 @@ export function markersFrom(events: readonly LogEvent[], bars: readonly Candle[]
 }
 
 /** A key the chart draws as a line: an id, a dot and a field, and not the bar's close, which the candles show. */
-const isLineKey = (key: string): boolean => key.includes('.') && !key.endsWith('.close');
+export const isLineKey = (key: string): boolean => key.includes('.') && !key.endsWith('.close');
 
 /**
  * The engine's own indicator values per bar, one line per key in order of first appearance; the last event of a
