@@ -38,7 +38,7 @@ import {
 import { crosshairText, isDaily, marginsBeyond, priceRange, tickMarkText } from './chart-axis.js';
 import { CloudBand, type CloudPoint } from './chart-cloud.js';
 import { IndicatorLines } from './chart-lines.js';
-import { updateFrom } from './chart-series.js';
+import { refits, updateFrom } from './chart-series.js';
 import {
   BASELINE_LEVELS,
   CLOUD_COLORS,
@@ -108,6 +108,8 @@ interface Held {
   drawnBars: readonly Candle[];
   bars: readonly Candle[];
   daily: boolean;
+  /** The price axis is logarithmic; the range rule pads by ratio then. */
+  log: boolean;
   legendLines: LegendLine[];
   /** The range rule of every series over the candles. */
   autoscale(base: () => AutoscaleInfo | null): AutoscaleInfo | null;
@@ -169,7 +171,7 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
   // Every series over the candles follows one rule, so no overlay value squeezes the candles into a line.
   const autoscale = (base: () => AutoscaleInfo | null): AutoscaleInfo | null => {
     const proposed = base();
-    const range = priceRange(held.bars, chart.timeScale().getVisibleLogicalRange(), proposed?.priceRange ?? null);
+    const range = priceRange(held.bars, chart.timeScale().getVisibleLogicalRange(), proposed?.priceRange ?? null, held.log);
     if (range === null) return null;
     // The markers' room is taken out of the scale's own margins first, not stacked on them: stacked, the two
     // squeeze the candles of a low pane into a thin band.
@@ -207,6 +209,7 @@ function createHeld(box: HTMLElement, legend: () => HTMLElement | null): Held {
     drawnBars: [],
     bars: [],
     daily: false,
+    log: false,
     legendLines: [],
     autoscale,
   };
@@ -419,8 +422,8 @@ export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: Chart
     h.bars = bars;
     h.daily = isDaily(bars.slice(0, 2).map((bar) => bar.time));
     drawBars(h, bars);
-    // Only another stock or frame refits; a new or updated bar keeps the person's zoom.
-    if (bars.length > 0 && (h.drawnBars.length === 0 || h.drawnBars[0]!.time !== bars[0]!.time)) h.chart.timeScale().fitContent();
+    // Only another stock or frame refits; a new or updated bar keeps the person's zoom, also when the window slides.
+    if (refits(h.drawnBars, bars)) h.chart.timeScale().fitContent();
     h.drawnBars = bars;
   }, [bars]);
 
@@ -461,6 +464,7 @@ export function Chart({ bars, logs, thresholds = NO_THRESHOLDS, caption }: Chart
   useEffect(() => paintLegend(legend.current, bars, held.current!.legendLines, undefined), [bars, lines]);
 
   useEffect(() => {
+    held.current!.log = logScale;
     held.current!.chart.priceScale('right', 0).applyOptions({ mode: logScale ? PriceScaleMode.Logarithmic : PriceScaleMode.Normal });
   }, [logScale]);
 

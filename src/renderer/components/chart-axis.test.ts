@@ -36,6 +36,15 @@ describe("the candles' vertical range", () => {
     expect(priceRange(bars, { from: -3, to: 1.4 }, null)).toEqual({ minValue: 1_000 - 252, maxValue: 5_200 + 252 });
   });
 
+  it('pads by ratio on a log axis, so a long rise never reaches below zero', () => {
+    const linear = priceRange([bar(1_000, 50_000)], null, null)!;
+    expect(linear.minValue).toBeLessThan(0);
+    const log = priceRange([bar(1_000, 50_000)], null, null, true)!;
+    const ratio = 50 ** 0.06;
+    expect(log.minValue).toBeCloseTo(1_000 / ratio);
+    expect(log.maxValue).toBeCloseTo(50_000 * ratio);
+  });
+
   it.each([
     ['a price of thousands', 70_000, 700],
     ['a low price', 100, 5],

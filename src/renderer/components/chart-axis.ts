@@ -27,6 +27,7 @@ export function priceRange(
   bars: readonly { high: number; low: number }[],
   visible: VisibleRange | null,
   proposed: PriceSpan | null,
+  log = false,
 ): PriceSpan | null {
   if (bars.length === 0) return proposed;
   const first = visible === null ? 0 : Math.max(0, Math.floor(visible.from));
@@ -48,6 +49,11 @@ export function priceRange(
     const limit = 2 * span;
     if (proposed.minValue < low && proposed.minValue > low - limit) low = proposed.minValue;
     if (proposed.maxValue > high && proposed.maxValue < high + limit) high = proposed.maxValue;
+  }
+  // On a log axis the pad is a ratio: a linear one would reach below zero on a long rise, which the log axis mirrors.
+  if (log && low > 0) {
+    const ratio = (high / low) ** PAD;
+    return { minValue: low / ratio, maxValue: high * ratio };
   }
   const pad = (high - low) * PAD;
   return { minValue: low - pad, maxValue: high + pad };

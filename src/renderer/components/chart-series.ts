@@ -12,3 +12,25 @@ export function updateFrom<T extends { time: number }>(drawn: readonly T[], poin
   if (points[last]!.time !== drawn[last]!.time) return undefined;
   return same(drawn[last]!, points[last]!) ? drawn.length : last;
 }
+
+/**
+ * Whether new bars are another picture (another stock or frame) that the view is fitted to: nothing was drawn, or
+ * the list starts elsewhere and no longer holds the last bar drawn. A window that slid on by a bar or a few keeps the
+ * person's zoom, as an appended bar does.
+ */
+export function refits(drawn: readonly { time: number }[], bars: readonly { time: number }[]): boolean {
+  if (bars.length === 0) return false;
+  if (drawn.length === 0) return true;
+  if (drawn[0]!.time === bars[0]!.time) return false;
+  const last = drawn[drawn.length - 1]!.time;
+  let low = 0;
+  let high = bars.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const time = bars[middle]!.time;
+    if (time === last) return false;
+    if (time < last) low = middle + 1;
+    else high = middle - 1;
+  }
+  return true;
+}
