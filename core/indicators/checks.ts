@@ -29,6 +29,17 @@ export function absentList<T>(length: number): Series<T> {
   return new Array<T | undefined>(length).fill(undefined);
 }
 
+/**
+ * A list of `length` positions, absent up to `first`; the caller sets every position from `first` on, so the list
+ * is walked once rather than filled and then overwritten.
+ */
+export function absentBefore<T>(length: number, first: number): Series<T> {
+  const out = new Array<T | undefined>(length);
+  const end = Math.min(first, length);
+  for (let i = 0; i < end; i++) out[i] = undefined;
+  return out;
+}
+
 const PRICE_FIELDS = ['open', 'high', 'low', 'close'] as const;
 
 /**
@@ -62,6 +73,23 @@ export function barProblem(bar: Candle): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether `barProblem` finds nothing in the bar, each field read once and by name: the walk over the field names
+ * there reads every bar's fields through one shared, slow lookup, which on a long list cost more than the
+ * indicator itself. The sentence is only ever built for a bar that fails this.
+ */
+function isSoundBar(bar: Candle): boolean {
+  const { open, high, low, close, volume } = bar;
+  return (
+    typeof open === 'number' && open > 0 && open < Infinity &&
+    typeof high === 'number' && high > 0 && high < Infinity &&
+    typeof low === 'number' && low > 0 && low < Infinity &&
+    typeof close === 'number' && close > 0 && close < Infinity &&
+    typeof volume === 'number' && volume >= 0 && volume < Infinity &&
+    high >= low && high <= close * BAR_SPREAD_LIMIT && close <= low * BAR_SPREAD_LIMIT
+  );
+}
+
 /** A bar `barProblem` refuses, with the sentence that says why. */
 export interface BrokenBar {
   bar: Candle;
@@ -93,17 +121,30 @@ export function checkBars(bars: readonly Candle[]): void {
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
     if (bar === null || typeof bar !== 'object') throw new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
-    const problem = barProblem(bar);
-    if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
+    if (!isSoundBar(bar)) {
+      const problem = barProblem(bar);
+      if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
+    }
     const time = bar.time;
-    if (typeof time !== 'number' || !Number.isFinite(time)) {
-      throw new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(time)}`);
-    }
-    if (time <= previous) {
-      throw new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
-    }
+    if (typeof time !== 'number' || !Number.isFinite(time)) throw badTime(bars, i);
+    if (time <= previous) throw outOfOrder(bars, i);
     previous = time;
   }
+}
+
+/**
+ * The errors of a bar's time read the time again from the bars: a sentence made from the walk's own copy makes the
+ * optimised walk box every bar's time into a new heap number, which costs more than all the checks.
+ */
+function badTime(bars: readonly Candle[], i: number): RangeError {
+  return new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(bars[i].time)}`);
+}
+
+/** The error of bar i (i ≥ 1) not being later than the bar before (see `badTime`). */
+function outOfOrder(bars: readonly Candle[], i: number): RangeError {
+  const time = bars[i].time;
+  const previous = bars[i - 1].time;
+  return new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
 }
 
 /** The list that `withCheckedBars` has checked whole and is working on; checking that same list again is skipped. */
@@ -152,6 +193,59 @@ export function windowRange(bars: readonly Candle[], index: number, period: numb
     if (bar.low < low) low = bar.low;
   }
   return { high, low };
+}
+
+/**
+ * The highest of `values` over the window of `period` ending at each position from period−1 on, in one pass
+ * instead of a rescan of each window: the positions that can still be the highest of a later window wait in a
+ * queue whose head is the current window's. A position leaves the back only for a strictly higher value, so among
+ * equal values the head is the earliest one, the very number a left-to-right scan keeps (this tells 0 from -0).
+ * Positions before the first full window hold the highest so far and are not meant to be read.
+ */
+export function windowHighs(values: Float64Array, period: number): Float64Array {
+  const count = values.length;
+  const out = new Float64Array(count);
+  const queue = new Int32Array(count);
+  let head = 0;
+  let end = 0;
+  for (let i = 0; i < count; i++) {
+    const value = values[i];
+    while (end > head && values[queue[end - 1]] < value) end--;
+    queue[end++] = i;
+    // The window moves by one position, so at most the head falls out of it.
+    if (queue[head] <= i - period) head++;
+    out[i] = values[queue[head]];
+  }
+  return out;
+}
+
+/** The lowest of `values` over each window, as `windowHighs` takes the highest. */
+export function windowLows(values: Float64Array, period: number): Float64Array {
+  const count = values.length;
+  const out = new Float64Array(count);
+  const queue = new Int32Array(count);
+  let head = 0;
+  let end = 0;
+  for (let i = 0; i < count; i++) {
+    const value = values[i];
+    while (end > head && values[queue[end - 1]] > value) end--;
+    queue[end++] = i;
+    if (queue[head] <= i - period) head++;
+    out[i] = values[queue[head]];
+  }
+  return out;
+}
+
+/** The highs and the lows of bars already checked, as typed lists. */
+export function highsAndLows(bars: readonly Candle[]): { highs: Float64Array; lows: Float64Array } {
+  const highs = new Float64Array(bars.length);
+  const lows = new Float64Array(bars.length);
+  for (let i = 0; i < bars.length; i++) {
+    const bar = bars[i];
+    highs[i] = bar.high;
+    lows[i] = bar.low;
+  }
+  return { highs, lows };
 }
 
 /** True range of bar i (i ≥ 1). */

@@ -146,7 +146,10 @@ describe('indicator outputs stay bit for bit what they were', () => {
 
   it.each(cases)('$name', ({ name, run }) => {
     const expected = golden[name];
-    const actual = record(run(bars));
+    const series = run(bars);
+    // An absent position holds undefined; a hole would be skipped by the list's own walks (map, forEach, in).
+    expect(Array.from(series.keys()).filter((i) => !(i in series))).toEqual([]);
+    const actual = record(series);
     expect({ defined: actual.defined, first: actual.first, fields: actual.fields }).toEqual({
       defined: expected.defined,
       first: expected.first,

@@ -1,5 +1,5 @@
 // Simple and exponential moving averages of a number list.
-import { absentList, checkPeriod, checkPlainPeriod, checkValues, type Series } from './checks.js';
+import { absentBefore, absentList, checkPeriod, checkPlainPeriod, checkValues, type Series } from './checks.js';
 
 /**
  * The simple moving average as a compact list: element j is the average of the window ending at value
@@ -70,10 +70,44 @@ export function placeLine(line: readonly number[], start: number, length: number
   return out;
 }
 
+/**
+ * The `RunningEma` values of a list already checked, written into `out` from position period−1 on: the same seed
+ * and the same two products per value, without a call per value.
+ */
+function runningEmaLine(values: readonly number[], period: number, out: Series<number>): void {
+  if (values.length < period) return;
+  const k = 2 / (period + 1);
+  const keep = 1 - k;
+  let sum = 0;
+  for (let i = 0; i < period; i++) sum += values[i];
+  let previous = sum / period;
+  out[period - 1] = previous;
+  for (let i = period; i < values.length; i++) {
+    previous = values[i] * k + previous * keep;
+    out[i] = previous;
+  }
+}
+
+/** `smaLine` placed at the positions of the values, written straight into the result. */
 export function sma(values: readonly number[], period: number): Series<number> {
-  return placeLine(smaLine(values, period), period - 1, values.length);
+  checkPlainPeriod(period);
+  checkValues(values);
+  const out = absentBefore<number>(values.length, period - 1);
+  if (values.length < period) return out;
+  let sum = 0;
+  for (let i = 0; i < period; i++) sum += values[i];
+  out[period - 1] = sum / period;
+  for (let i = period; i < values.length; i++) {
+    sum += values[i] - values[i - period];
+    out[i] = sum / period;
+  }
+  return out;
 }
 
 export function ema(values: readonly number[], period: number): Series<number> {
-  return placeLine(emaLine(values, period), period - 1, values.length);
+  checkPeriod(period);
+  checkValues(values);
+  const out = absentBefore<number>(values.length, period - 1);
+  runningEmaLine(values, period, out);
+  return out;
 }
