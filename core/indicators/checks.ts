@@ -196,56 +196,67 @@ export function windowRange(bars: readonly Candle[], index: number, period: numb
 }
 
 /**
- * The highest of `values` over the window of `period` ending at each position from period−1 on, in one pass
- * instead of a rescan of each window: the positions that can still be the highest of a later window wait in a
- * queue whose head is the current window's. A position leaves the back only for a strictly higher value, so among
- * equal values the head is the earliest one, the very number a left-to-right scan keeps (this tells 0 from -0).
- * Positions before the first full window hold the highest so far and are not meant to be read.
+ * Working lists reused from call to call, each grown to the longest list seen. A typed list as long as the bars,
+ * made afresh on every call, is memory outside the heap that the collector counts against its limits: over
+ * 100,000 bars the full collections it brings on cost more than the arithmetic. The indicator functions run
+ * synchronously and each uses its lists only until it returns, so one slot is never in use twice at a time as long
+ * as the lists one function holds together have different slots (`WORK`).
  */
-export function windowHighs(values: Float64Array, period: number): Float64Array {
-  const count = values.length;
-  const out = new Float64Array(count);
-  const queue = new Int32Array(count);
-  let head = 0;
-  let end = 0;
-  for (let i = 0; i < count; i++) {
-    const value = values[i];
-    while (end > head && values[queue[end - 1]] < value) end--;
-    queue[end++] = i;
-    // The window moves by one position, so at most the head falls out of it.
-    if (queue[head] <= i - period) head++;
-    out[i] = values[queue[head]];
+const workLists: Float64Array[] = [];
+
+/** The slots of `workList`: those of `windowExtremes`, then free for one function's use. */
+export const WORK = { highSuffix: 0, lowSuffix: 1, top: 2, bottom: 3, first: 4, second: 5, third: 6 } as const;
+
+/** A working list of `length` numbers in `slot`; what it holds is left from an earlier call. */
+export function workList(slot: number, length: number): Float64Array {
+  let list = workLists[slot];
+  if (list === undefined || list.length < length) {
+    list = new Float64Array(length);
+    workLists[slot] = list;
   }
-  return out;
+  return list.subarray(0, length);
 }
 
-/** The lowest of `values` over each window, as `windowHighs` takes the highest. */
-export function windowLows(values: Float64Array, period: number): Float64Array {
-  const count = values.length;
-  const out = new Float64Array(count);
-  const queue = new Int32Array(count);
-  let head = 0;
-  let end = 0;
-  for (let i = 0; i < count; i++) {
-    const value = values[i];
-    while (end > head && values[queue[end - 1]] > value) end--;
-    queue[end++] = i;
-    if (queue[head] <= i - period) head++;
-    out[i] = values[queue[head]];
+/**
+ * The highest high and the lowest low of the window of `period` ending at each bar from period−1 on, into `top` and
+ * `bottom` (the positions before are not meant to be read), in one walk instead of a rescan of each window. The
+ * bars are cut into blocks of period; a window then spans the end of one block and the start of the next, so its
+ * highest is the larger of the highest from its start to that block's end (kept for the block before) and the
+ * highest from its own block's start to itself (carried along): a few comparisons a bar whatever the period. The
+ * prices are above 0, so each extreme is the very number `windowRange` finds.
+ */
+export function windowExtremes(bars: readonly Candle[], period: number, top: Float64Array, bottom: Float64Array): void {
+  const count = bars.length;
+  const highSuffix = workList(WORK.highSuffix, period);
+  const lowSuffix = workList(WORK.lowSuffix, period);
+  for (let start = 0; start < count; start += period) {
+    const end = Math.min(start + period, count);
+    let high = -Infinity;
+    let low = Infinity;
+    for (let i = start; i < end; i++) {
+      const bar = bars[i];
+      high = Math.max(high, bar.high);
+      low = Math.min(low, bar.low);
+      const t = i - start;
+      if (t === period - 1) {
+        top[i] = high;
+        bottom[i] = low;
+      } else if (start > 0) {
+        top[i] = Math.max(highSuffix[t + 1], high);
+        bottom[i] = Math.min(lowSuffix[t + 1], low);
+      }
+    }
+    if (end === count) break;
+    high = -Infinity;
+    low = Infinity;
+    for (let i = end - 1; i >= start; i--) {
+      const bar = bars[i];
+      high = Math.max(high, bar.high);
+      low = Math.min(low, bar.low);
+      highSuffix[i - start] = high;
+      lowSuffix[i - start] = low;
+    }
   }
-  return out;
-}
-
-/** The highs and the lows of bars already checked, as typed lists. */
-export function highsAndLows(bars: readonly Candle[]): { highs: Float64Array; lows: Float64Array } {
-  const highs = new Float64Array(bars.length);
-  const lows = new Float64Array(bars.length);
-  for (let i = 0; i < bars.length; i++) {
-    const bar = bars[i];
-    highs[i] = bar.high;
-    lows[i] = bar.low;
-  }
-  return { highs, lows };
 }
 
 /** True range of bar i (i ≥ 1). */
