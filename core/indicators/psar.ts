@@ -1,6 +1,6 @@
 // Parabolic SAR of bars.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, type Series } from './checks.js';
+import { absentBefore, checkBars, type Series } from './checks.js';
 import { valueText } from './number-text.js';
 
 export interface PsarParams { step: number; max: number }
@@ -15,7 +15,7 @@ export function psar(bars: readonly Candle[], params: PsarParams = PSAR_DEFAULTS
     throw new RangeError(`가속 폭은 0보다 크고 최대 가속(${valueText(max)}) 이하여야 합니다: ${valueText(step)}`);
   }
   checkBars(bars);
-  const out = absentList<PsarValue>(bars.length);
+  const out = absentBefore<PsarValue>(bars.length, 1);
   if (bars.length < 2) return out;
   let rising = bars[1].close >= bars[0].close;
   let sar = rising ? bars[0].low : bars[0].high;
