@@ -19,8 +19,8 @@ const CHUNK = 50;
  * than every window (zero ranges, zero deviations, no change), a run of equal highs (ties in the window extremes),
  * a gap up and a gap down, a bar with high = low and a bar without volume.
  */
-function goldenBars(): Candle[] {
-  let state = 7_202_405;
+function goldenBars(seed = 7_202_405): Candle[] {
+  let state = seed;
   const random = (): number => {
     // mulberry32
     state = (state + 0x6d2b79f5) >>> 0;
@@ -162,5 +162,13 @@ describe('indicator outputs stay bit for bit what they were', () => {
     }
     // The JSON round trip is exact for doubles except the sign of zero, which the hashes above hold.
     expect(JSON.parse(JSON.stringify(actual.last))).toEqual(expected.last);
+  });
+
+  // Every value depends on its bar and the bars before it only, so a shorter list gives the leading values of the
+  // longer one: also when another list was worked on in between, whose numbers must not leak into these.
+  it.each(cases)('$name over the first bars after another list', ({ run }) => {
+    const whole = record(run(bars).slice(0, 150));
+    run(goldenBars(99));
+    expect(record(run(bars.slice(0, 150)))).toEqual(whole);
   });
 });
