@@ -22,34 +22,45 @@ export function psar(bars: readonly Candle[], params: PsarParams = PSAR_DEFAULTS
   let extreme = rising ? bars[1].high : bars[1].low;
   let acceleration = step;
   out[1] = { sar, rising };
+  // The highs and lows of the bar before and of the one two bars back, carried rather than read again.
+  let lastHigh = bars[1].high;
+  let lastLow = bars[1].low;
+  let earlierHigh = bars[0].high;
+  let earlierLow = bars[0].low;
   for (let i = 2; i < bars.length; i++) {
     const bar = bars[i];
+    const high = bar.high;
+    const low = bar.low;
     let next = sar + acceleration * (extreme - sar);
     if (rising) {
-      next = Math.min(next, bars[i - 1].low, bars[i - 2].low);
-      if (bar.low < next) {
+      next = Math.min(next, lastLow, earlierLow);
+      if (low < next) {
         rising = false;
         next = extreme;
-        extreme = bar.low;
+        extreme = low;
         acceleration = step;
-      } else if (bar.high > extreme) {
-        extreme = bar.high;
+      } else if (high > extreme) {
+        extreme = high;
         acceleration = Math.min(acceleration + step, max);
       }
     } else {
-      next = Math.max(next, bars[i - 1].high, bars[i - 2].high);
-      if (bar.high > next) {
+      next = Math.max(next, lastHigh, earlierHigh);
+      if (high > next) {
         rising = true;
         next = extreme;
-        extreme = bar.high;
+        extreme = high;
         acceleration = step;
-      } else if (bar.low < extreme) {
-        extreme = bar.low;
+      } else if (low < extreme) {
+        extreme = low;
         acceleration = Math.min(acceleration + step, max);
       }
     }
     sar = next;
     out[i] = { sar, rising };
+    earlierHigh = lastHigh;
+    earlierLow = lastLow;
+    lastHigh = high;
+    lastLow = low;
   }
   return out;
 }
