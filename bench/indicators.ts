@@ -19,6 +19,7 @@ import {
 } from '../core/indicators/index.js';
 import { REGISTRY } from '../core/indicators/registry.js';
 import type { Candle } from '../core/types.js';
+import { seededRandom } from '../test-support/candles.js';
 import { median, secondsPerCall, type BenchSuite } from './suite.js';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -32,15 +33,7 @@ const MAX_GROWTH = 2;
 
 /** A reproducible random walk of one-minute bars with whole-won prices. */
 export function walkBars(count: number, seed = 20_251_230): Candle[] {
-  let state = seed >>> 0;
-  const random = (): number => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const random = seededRandom(seed);
   const bars: Candle[] = [];
   let close = 70_000;
   for (let i = 0; i < count; i++) {

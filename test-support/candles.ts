@@ -44,3 +44,15 @@ export function samsungDaily(): Candle[] {
       return { time: Date.parse(`${date}T00:00:00+09:00`), open: +open, high: +high, low: +low, close: +close, volume: +volume };
     });
 }
+
+/** A reproducible stream of numbers from 0 (inclusive) to 1 (exclusive) for a seed (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}

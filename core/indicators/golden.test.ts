@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test-support/candles.js';
 import type { Candle } from '../types.js';
 import type { IndicatorParams } from './definitions.js';
 import { ema, midpoint, sma, type Series } from './index.js';
@@ -20,15 +21,7 @@ const CHUNK = 50;
  * a gap up and a gap down, a bar with high = low and a bar without volume.
  */
 function goldenBars(seed = 7_202_405): Candle[] {
-  let state = seed;
-  const random = (): number => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const random = seededRandom(seed);
   const bars: Candle[] = [];
   let close = 52_300;
   for (let i = 0; i < 400; i++) {
