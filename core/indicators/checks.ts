@@ -198,7 +198,7 @@ export function windowRange(bars: readonly Candle[], index: number, period: numb
 /**
  * Working lists reused from call to call, each grown to the longest list seen. A typed list as long as the bars,
  * made afresh on every call, is memory outside the heap that the collector counts against its limits: over
- * 100,000 bars the full collections it brings on cost more than the arithmetic. The indicator functions run
+ * 100,000 bars the collections it brings on cost about as much as the arithmetic. The indicator functions run
  * synchronously and each uses its lists only until it returns, so one slot is never in use twice at a time as long
  * as the lists one function holds together have different slots (`WORK`).
  */
