@@ -170,10 +170,13 @@ export function withCheckedBars<T>(bars: readonly Candle[], work: () => T): T {
 export function checkValues(values: readonly number[]): void {
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(value)}`);
-    }
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
   }
+}
+
+/** The error of `checkValues` for value i, for a walk that checks each value as it reads it. */
+export function valueError(values: readonly number[], i: number): RangeError {
+  return new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(values[i])}`);
 }
 
 /** Closing prices of bars already checked. */

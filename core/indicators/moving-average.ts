@@ -1,5 +1,5 @@
 // Simple and exponential moving averages of a number list.
-import { absentBefore, absentList, checkPeriod, checkPlainPeriod, checkValues, type Series } from './checks.js';
+import { absentBefore, absentList, checkPeriod, checkPlainPeriod, checkValues, type Series, valueError } from './checks.js';
 
 /**
  * The simple moving average as a compact list: element j is the average of the window ending at value
@@ -71,19 +71,29 @@ export function placeLine(line: readonly number[], start: number, length: number
 }
 
 /**
- * The `RunningEma` values of a list already checked, written into `out` from position period−1 on: the same seed
- * and the same two products per value, without a call per value.
+ * The `RunningEma` values of a list, written into `out` from position period−1 on: the same seed and the same two
+ * products per value, without a call per value. Each value is checked as it is read, in order, so a bad one fails
+ * with the error `checkValues` gives and the list is walked once.
  */
 function runningEmaLine(values: readonly number[], period: number, out: Series<number>): void {
-  if (values.length < period) return;
+  if (values.length < period) {
+    checkValues(values);
+    return;
+  }
   const k = 2 / (period + 1);
   const keep = 1 - k;
   let sum = 0;
-  for (let i = 0; i < period; i++) sum += values[i];
+  for (let i = 0; i < period; i++) {
+    const value = values[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
+    sum += value;
+  }
   let previous = sum / period;
   out[period - 1] = previous;
   for (let i = period; i < values.length; i++) {
-    previous = values[i] * k + previous * keep;
+    const value = values[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
+    previous = value * k + previous * keep;
     out[i] = previous;
   }
 }
@@ -106,7 +116,6 @@ export function sma(values: readonly number[], period: number): Series<number> {
 
 export function ema(values: readonly number[], period: number): Series<number> {
   checkPeriod(period);
-  checkValues(values);
   const out = absentBefore<number>(values.length, period - 1);
   runningEmaLine(values, period, out);
   return out;
