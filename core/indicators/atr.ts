@@ -1,6 +1,6 @@
 // Average true range of bars.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkPeriod, trueRange, type Series } from './checks.js';
+import { absentBefore, checkBars, checkPeriod, trueRange, type Series } from './checks.js';
 
 export interface AtrParams { period: number }
 
@@ -10,7 +10,7 @@ export function atr(bars: readonly Candle[], params: AtrParams = ATR_DEFAULTS): 
   const { period } = params;
   checkPeriod(period);
   checkBars(bars);
-  const out = absentList<number>(bars.length);
+  const out = absentBefore<number>(bars.length, period);
   if (bars.length <= period) return out;
   let sum = 0;
   for (let i = 1; i <= period; i++) sum += trueRange(bars, i);

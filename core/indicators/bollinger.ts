@@ -1,5 +1,5 @@
 // Bollinger bands of closing prices (population standard deviation).
-import { absentList, checkPeriod, checkValues, type Series } from './checks.js';
+import { absentBefore, checkPeriod, checkValues, type Series } from './checks.js';
 import { valueText } from './number-text.js';
 
 export interface BollingerParams { period: number; k: number }
@@ -12,7 +12,7 @@ export function bollinger(closes: readonly number[], params: BollingerParams = B
   checkPeriod(period);
   if (!(typeof k === 'number' && Number.isFinite(k) && k > 0)) throw new RangeError(`표준편차 배수는 0보다 커야 합니다: ${valueText(k)}`);
   checkValues(closes);
-  const out = absentList<BollingerValue>(closes.length);
+  const out = absentBefore<BollingerValue>(closes.length, period - 1);
   if (closes.length < period) return out;
   for (let i = period - 1; i < closes.length; i++) {
     let sum = 0;

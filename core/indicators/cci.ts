@@ -1,6 +1,6 @@
 // Commodity channel index of bars.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkPeriod, type Series } from './checks.js';
+import { absentBefore, checkBars, checkPeriod, WORK, workList, type Series } from './checks.js';
 
 export interface CciParams { period: number }
 
@@ -18,10 +18,14 @@ export function cci(bars: readonly Candle[], params: CciParams = CCI_DEFAULTS): 
   const { period } = params;
   checkPeriod(period);
   checkBars(bars);
-  const out = absentList<number>(bars.length);
+  const out = absentBefore<number>(bars.length, period - 1);
   if (bars.length < period) return out;
-  const typical = new Array<number>(bars.length);
-  for (let i = 0; i < bars.length; i++) typical[i] = (bars[i].high + bars[i].low + bars[i].close) / 3;
+  const typical = workList(WORK.first, bars.length);
+  for (let i = 0; i < bars.length; i++) {
+    const bar = bars[i];
+    typical[i] = (bar.high + bar.low + bar.close) / 3;
+  }
+  // Each window's sums are added up afresh, in order: a carried sum would change the last bits of the values.
   for (let i = period - 1; i < bars.length; i++) {
     let sum = 0;
     for (let j = i - period + 1; j <= i; j++) sum += typical[j];

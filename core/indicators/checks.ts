@@ -29,6 +29,17 @@ export function absentList<T>(length: number): Series<T> {
   return new Array<T | undefined>(length).fill(undefined);
 }
 
+/**
+ * A list of `length` positions, absent up to `first`; the caller sets every position from `first` on, so the list
+ * is walked once rather than filled and then overwritten.
+ */
+export function absentBefore<T>(length: number, first: number): Series<T> {
+  const out = new Array<T | undefined>(length);
+  const end = Math.min(first, length);
+  for (let i = 0; i < end; i++) out[i] = undefined;
+  return out;
+}
+
 const PRICE_FIELDS = ['open', 'high', 'low', 'close'] as const;
 
 /**
@@ -62,6 +73,23 @@ export function barProblem(bar: Candle): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether `barProblem` finds nothing in the bar, each field read once and by name: the walk over the field names
+ * there reads every bar's fields through one shared, slow lookup, which on a long list cost more than the
+ * indicator itself. The sentence is only ever built for a bar that fails this.
+ */
+function isSoundBar(bar: Candle): boolean {
+  const { open, high, low, close, volume } = bar;
+  return (
+    typeof open === 'number' && open > 0 && open < Infinity &&
+    typeof high === 'number' && high > 0 && high < Infinity &&
+    typeof low === 'number' && low > 0 && low < Infinity &&
+    typeof close === 'number' && close > 0 && close < Infinity &&
+    typeof volume === 'number' && volume >= 0 && volume < Infinity &&
+    high >= low && high <= close * BAR_SPREAD_LIMIT && close <= low * BAR_SPREAD_LIMIT
+  );
+}
+
 /** A bar `barProblem` refuses, with the sentence that says why. */
 export interface BrokenBar {
   bar: Candle;
@@ -93,17 +121,30 @@ export function checkBars(bars: readonly Candle[]): void {
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
     if (bar === null || typeof bar !== 'object') throw new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
-    const problem = barProblem(bar);
-    if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
+    if (!isSoundBar(bar)) {
+      const problem = barProblem(bar);
+      if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
+    }
     const time = bar.time;
-    if (typeof time !== 'number' || !Number.isFinite(time)) {
-      throw new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(time)}`);
-    }
-    if (time <= previous) {
-      throw new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
-    }
+    if (typeof time !== 'number' || !Number.isFinite(time)) throw badTime(bars, i);
+    if (time <= previous) throw outOfOrder(bars, i);
     previous = time;
   }
+}
+
+/**
+ * The errors of a bar's time read the time again from the bars: a sentence made from the walk's own copy makes the
+ * optimised walk box every bar's time into a new heap number, which costs more than all the checks.
+ */
+function badTime(bars: readonly Candle[], i: number): RangeError {
+  return new RangeError(`봉 ${i}의 time 값이 올바르지 않습니다: ${valueText(bars[i].time)}`);
+}
+
+/** The error of bar i (i ≥ 1) not being later than the bar before (see `badTime`). */
+function outOfOrder(bars: readonly Candle[], i: number): RangeError {
+  const time = bars[i].time;
+  const previous = bars[i - 1].time;
+  return new RangeError(`봉이 시간 순서대로 있지 않습니다: 봉 ${i}의 시각 ${time}이(가) 앞 봉의 시각 ${previous}보다 늦지 않습니다`);
 }
 
 /** The list that `withCheckedBars` has checked whole and is working on; checking that same list again is skipped. */
@@ -129,10 +170,13 @@ export function withCheckedBars<T>(bars: readonly Candle[], work: () => T): T {
 export function checkValues(values: readonly number[]): void {
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(value)}`);
-    }
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
   }
+}
+
+/** The error of `checkValues` for value i, for a walk that checks each value as it reads it. */
+export function valueError(values: readonly number[], i: number): RangeError {
+  return new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(values[i])}`);
 }
 
 /** Closing prices of bars already checked. */
@@ -152,6 +196,70 @@ export function windowRange(bars: readonly Candle[], index: number, period: numb
     if (bar.low < low) low = bar.low;
   }
   return { high, low };
+}
+
+/**
+ * Working lists reused from call to call, each grown to the longest list seen. A typed list as long as the bars,
+ * made afresh on every call, is memory outside the heap that the collector counts against its limits: over
+ * 100,000 bars the collections it brings on cost about as much as the arithmetic. The indicator functions run
+ * synchronously and each uses its lists only until it returns, so one slot is never in use twice at a time as long
+ * as the lists one function holds together have different slots (`WORK`).
+ */
+const workLists: Float64Array[] = [];
+
+/** The slots of `workList`: those of `windowExtremes`, then free for one function's use. */
+export const WORK = { highSuffix: 0, lowSuffix: 1, top: 2, bottom: 3, first: 4, second: 5, third: 6 } as const;
+
+/** A working list of `length` numbers in `slot`; what it holds is left from an earlier call. */
+export function workList(slot: number, length: number): Float64Array {
+  let list = workLists[slot];
+  if (list === undefined || list.length < length) {
+    list = new Float64Array(length);
+    workLists[slot] = list;
+  }
+  return list.subarray(0, length);
+}
+
+/**
+ * The highest high and the lowest low of the window of `period` ending at each bar from period−1 on, into `top` and
+ * `bottom` (the positions before are not meant to be read), in one walk instead of a rescan of each window. The
+ * bars are cut into blocks of period; a window then spans the end of one block and the start of the next, so its
+ * highest is the larger of the highest from its start to that block's end (kept for the block before) and the
+ * highest from its own block's start to itself (carried along): a few comparisons a bar whatever the period. The
+ * prices are above 0, so each extreme is the very number `windowRange` finds.
+ */
+export function windowExtremes(bars: readonly Candle[], period: number, top: Float64Array, bottom: Float64Array): void {
+  const count = bars.length;
+  const highSuffix = workList(WORK.highSuffix, period);
+  const lowSuffix = workList(WORK.lowSuffix, period);
+  for (let start = 0; start < count; start += period) {
+    const end = Math.min(start + period, count);
+    let high = -Infinity;
+    let low = Infinity;
+    for (let i = start; i < end; i++) {
+      const bar = bars[i];
+      high = Math.max(high, bar.high);
+      low = Math.min(low, bar.low);
+      const t = i - start;
+      if (t === period - 1) {
+        top[i] = high;
+        bottom[i] = low;
+      } else if (start > 0) {
+        top[i] = Math.max(highSuffix[t + 1], high);
+        bottom[i] = Math.min(lowSuffix[t + 1], low);
+      }
+    }
+    if (end === count) break;
+    high = -Infinity;
+    low = Infinity;
+    for (let i = end - 1; i >= start; i--) {
+      const bar = bars[i];
+      high = Math.max(high, bar.high);
+      low = Math.min(low, bar.low);
+      highSuffix[i - start] = high;
+      lowSuffix[i - start] = low;
+    }
+  }
 }
 
 /** True range of bar i (i ≥ 1). */

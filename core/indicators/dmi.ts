@@ -1,6 +1,6 @@
 // Directional movement (+DI, −DI) with the average directional index.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkPeriod, trueRange, type Series } from './checks.js';
+import { absentBefore, absentList, checkBars, checkPeriod, trueRange, type Series } from './checks.js';
 
 export interface DmiParams { period: number }
 export interface DmiValue { plusDi: number; minusDi: number; adx: number }
@@ -11,26 +11,44 @@ export function dmi(bars: readonly Candle[], params: DmiParams = DMI_DEFAULTS): 
   const { period } = params;
   checkPeriod(period);
   checkBars(bars);
-  const out = absentList<DmiValue>(bars.length);
-  if (bars.length <= 2 * period) return out;
+  const count = bars.length;
+  if (count <= 2 * period) return absentList<DmiValue>(count);
+  // Step j of the running sums belongs to bar period + j; the first value is at step period−1.
+  const out = absentBefore<DmiValue>(count, 2 * period - 1);
   // Running sums of the movements and true ranges of bars 1 onwards, seeded over bars 1 to period.
   let plusSum = 0;
   let minusSum = 0;
   let rangeSum = 0;
+  let previousHigh = bars[0].high;
+  let previousLow = bars[0].low;
   for (let i = 1; i <= period; i++) {
-    plusSum += plusMove(bars, i);
-    minusSum += minusMove(bars, i);
+    const bar = bars[i];
+    const high = bar.high;
+    const low = bar.low;
+    const up = high - previousHigh;
+    const down = previousLow - low;
+    plusSum += up > down && up > 0 ? up : 0;
+    minusSum += down > up && down > 0 ? down : 0;
     rangeSum += trueRange(bars, i);
+    previousHigh = high;
+    previousLow = low;
   }
-  // Step j of the running sums belongs to bar period + j.
   let dxTotal = 0;
   let adx = 0;
-  for (let j = 0; period + j < bars.length; j++) {
+  for (let j = 0; period + j < count; j++) {
     if (j > 0) {
       const i = period + j;
-      plusSum = plusSum - plusSum / period + plusMove(bars, i);
-      minusSum = minusSum - minusSum / period + minusMove(bars, i);
+      const bar = bars[i];
+      const high = bar.high;
+      const low = bar.low;
+      // +DM is the rise of the high when it beats the fall of the low and is above 0; −DM the other way round.
+      const up = high - previousHigh;
+      const down = previousLow - low;
+      plusSum = plusSum - plusSum / period + (up > down && up > 0 ? up : 0);
+      minusSum = minusSum - minusSum / period + (down > up && down > 0 ? down : 0);
       rangeSum = rangeSum - rangeSum / period + trueRange(bars, i);
+      previousHigh = high;
+      previousLow = low;
     }
     const plusDi = rangeSum === 0 ? 0 : (100 * plusSum) / rangeSum;
     const minusDi = rangeSum === 0 ? 0 : (100 * minusSum) / rangeSum;
@@ -44,18 +62,4 @@ export function dmi(bars: readonly Candle[], params: DmiParams = DMI_DEFAULTS): 
     out[period + j] = { plusDi, minusDi, adx };
   }
   return out;
-}
-
-/** +DM of bar i (i ≥ 1): the rise of the high when it beats the fall of the low and is above 0. */
-function plusMove(bars: readonly Candle[], i: number): number {
-  const up = bars[i].high - bars[i - 1].high;
-  const down = bars[i - 1].low - bars[i].low;
-  return up > down && up > 0 ? up : 0;
-}
-
-/** −DM of bar i (i ≥ 1): the fall of the low when it beats the rise of the high and is above 0. */
-function minusMove(bars: readonly Candle[], i: number): number {
-  const up = bars[i].high - bars[i - 1].high;
-  const down = bars[i - 1].low - bars[i].low;
-  return down > up && down > 0 ? down : 0;
 }

@@ -1,6 +1,6 @@
 // Ichimoku lines and the leading spans of the cloud, shifted forward by the displacement.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkNamed, windowRange, type Series } from './checks.js';
+import { absentBefore, checkBars, checkNamed, windowExtremes, windowRange, WORK, workList, type Series } from './checks.js';
 
 export interface IchimokuParams { conversion: number; base: number; span2: number; displacement: number }
 export interface IchimokuValue {
@@ -23,34 +23,16 @@ export function midpoint(bars: readonly Candle[], index: number, period: number)
 }
 
 /**
- * `midpoint` at every bar for one period, in one pass instead of a rescan of each window: the bars that can
- * still be the highest high (the lowest low) of a later window wait in a queue whose head is the current
- * window's extreme. A bar leaves the back only for a strictly higher high (lower low), so among equal prices the
- * head is the earliest one, the very number a left-to-right scan keeps (this tells 0 from -0). Positions before
- * the first full window are 0 and not meant to be read.
+ * `midpoint` at every bar for one period, in the working list of `slot`; positions before the first full window
+ * are not meant to be read.
  */
-function midpointLine(highs: Float64Array, lows: Float64Array, period: number): Float64Array {
-  const count = highs.length;
-  const line = new Float64Array(count);
-  const highQueue = new Int32Array(count);
-  const lowQueue = new Int32Array(count);
-  let highHead = 0;
-  let highEnd = 0;
-  let lowHead = 0;
-  let lowEnd = 0;
-  for (let i = 0; i < count; i++) {
-    const high = highs[i];
-    const low = lows[i];
-    while (highEnd > highHead && highs[highQueue[highEnd - 1]] < high) highEnd--;
-    highQueue[highEnd++] = i;
-    while (lowEnd > lowHead && lows[lowQueue[lowEnd - 1]] > low) lowEnd--;
-    lowQueue[lowEnd++] = i;
-    const start = i - period + 1;
-    // The window moves by one bar, so at most the head falls out of it.
-    if (highQueue[highHead] < start) highHead++;
-    if (lowQueue[lowHead] < start) lowHead++;
-    if (start >= 0) line[i] = (highs[highQueue[highHead]] + lows[lowQueue[lowHead]]) / 2;
-  }
+function midpointLine(bars: readonly Candle[], period: number, slot: number): Float64Array {
+  const count = bars.length;
+  const top = workList(WORK.top, count);
+  const bottom = workList(WORK.bottom, count);
+  windowExtremes(bars, period, top, bottom);
+  const line = workList(slot, count);
+  for (let i = period - 1; i < count; i++) line[i] = (top[i] + bottom[i]) / 2;
   return line;
 }
 
@@ -61,19 +43,13 @@ export function ichimoku(bars: readonly Candle[], params: IchimokuParams = ICHIM
   checkNamed('span2', span2);
   checkNamed('displacement', displacement);
   checkBars(bars);
-  const out = absentList<IchimokuValue>(bars.length);
   // A bar has a value once the bar displacement earlier has all three windows full; its own two are full then too.
   const first = displacement + Math.max(conversion, base, span2) - 1;
+  const out = absentBefore<IchimokuValue>(bars.length, first);
   if (bars.length <= first) return out;
-  const highs = new Float64Array(bars.length);
-  const lows = new Float64Array(bars.length);
-  for (let i = 0; i < bars.length; i++) {
-    highs[i] = bars[i].high;
-    lows[i] = bars[i].low;
-  }
-  const conversionLine = midpointLine(highs, lows, conversion);
-  const baseLine = midpointLine(highs, lows, base);
-  const span2Line = midpointLine(highs, lows, span2);
+  const conversionLine = midpointLine(bars, conversion, WORK.first);
+  const baseLine = midpointLine(bars, base, WORK.second);
+  const span2Line = midpointLine(bars, span2, WORK.third);
   for (let i = first; i < bars.length; i++) {
     const source = i - displacement;
     const s1 = (conversionLine[source] + baseLine[source]) / 2;

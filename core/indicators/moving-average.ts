@@ -1,5 +1,5 @@
 // Simple and exponential moving averages of a number list.
-import { absentList, checkPeriod, checkPlainPeriod, checkValues, type Series } from './checks.js';
+import { absentBefore, checkPeriod, checkPlainPeriod, checkValues, type Series, valueError } from './checks.js';
 
 /**
  * The simple moving average as a compact list: element j is the average of the window ending at value
@@ -23,57 +23,53 @@ export function smaLine(values: readonly number[], period: number): number[] {
 }
 
 /**
- * An exponential moving average fed one value at a time: nothing for the first period−1 values, then the simple
- * mean of the first period values, then each value·k + previous·(1−k) with k = 2 ÷ (period+1).
+ * The exponential moving average of a list, written into `out` from position period−1 on: nothing for the first
+ * period−1 values, then the simple mean of the first period values, then each value·k + previous·(1−k) with
+ * k = 2 ÷ (period+1); two products per value, without a call per value. Each value is checked as it is read, in
+ * order, so a bad one fails with the error `checkValues` gives and the list is walked once.
  */
-export class RunningEma {
-  private readonly k: number;
-  private count = 0;
-  private sum = 0;
-  private previous = 0;
-
-  constructor(private readonly period: number) {
-    checkPeriod(period);
-    this.k = 2 / (period + 1);
+function runningEmaLine(values: readonly number[], period: number, out: Series<number>): void {
+  if (values.length < period) {
+    checkValues(values);
+    return;
   }
-
-  push(value: number): number | undefined {
-    if (this.count >= this.period) {
-      this.previous = value * this.k + this.previous * (1 - this.k);
-      return this.previous;
-    }
-    this.sum += value;
-    this.count++;
-    if (this.count < this.period) return undefined;
-    this.previous = this.sum / this.period;
-    return this.previous;
+  const k = 2 / (period + 1);
+  const keep = 1 - k;
+  let sum = 0;
+  for (let i = 0; i < period; i++) {
+    const value = values[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
+    sum += value;
+  }
+  let previous = sum / period;
+  out[period - 1] = previous;
+  for (let i = period; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw valueError(values, i);
+    previous = value * k + previous * keep;
+    out[i] = previous;
   }
 }
 
-/** The exponential moving average as a compact list, element j belonging to value period−1+j (see `smaLine`). */
-export function emaLine(values: readonly number[], period: number): number[] {
-  const average = new RunningEma(period);
-  checkValues(values);
-  if (values.length < period) return [];
-  const out = new Array<number>(values.length - period + 1);
-  for (let i = 0; i < values.length; i++) {
-    const value = average.push(values[i]);
-    if (value !== undefined) out[i - period + 1] = value;
-  }
-  return out;
-}
-
-/** A compact line placed in a list of `length` positions, its first element at `start`, absent before. */
-export function placeLine(line: readonly number[], start: number, length: number): Series<number> {
-  const out = absentList<number>(length);
-  for (let j = 0; j < line.length; j++) out[start + j] = line[j];
-  return out;
-}
-
+/** `smaLine` placed at the positions of the values, written straight into the result. */
 export function sma(values: readonly number[], period: number): Series<number> {
-  return placeLine(smaLine(values, period), period - 1, values.length);
+  checkPlainPeriod(period);
+  checkValues(values);
+  const out = absentBefore<number>(values.length, period - 1);
+  if (values.length < period) return out;
+  let sum = 0;
+  for (let i = 0; i < period; i++) sum += values[i];
+  out[period - 1] = sum / period;
+  for (let i = period; i < values.length; i++) {
+    sum += values[i] - values[i - period];
+    out[i] = sum / period;
+  }
+  return out;
 }
 
 export function ema(values: readonly number[], period: number): Series<number> {
-  return placeLine(emaLine(values, period), period - 1, values.length);
+  checkPeriod(period);
+  const out = absentBefore<number>(values.length, period - 1);
+  runningEmaLine(values, period, out);
+  return out;
 }

@@ -1,6 +1,6 @@
 // Parabolic SAR of bars.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, type Series } from './checks.js';
+import { absentBefore, checkBars, type Series } from './checks.js';
 import { valueText } from './number-text.js';
 
 export interface PsarParams { step: number; max: number }
@@ -15,41 +15,52 @@ export function psar(bars: readonly Candle[], params: PsarParams = PSAR_DEFAULTS
     throw new RangeError(`가속 폭은 0보다 크고 최대 가속(${valueText(max)}) 이하여야 합니다: ${valueText(step)}`);
   }
   checkBars(bars);
-  const out = absentList<PsarValue>(bars.length);
+  const out = absentBefore<PsarValue>(bars.length, 1);
   if (bars.length < 2) return out;
   let rising = bars[1].close >= bars[0].close;
   let sar = rising ? bars[0].low : bars[0].high;
   let extreme = rising ? bars[1].high : bars[1].low;
   let acceleration = step;
   out[1] = { sar, rising };
+  // The highs and lows of the bar before and of the one two bars back, carried rather than read again.
+  let lastHigh = bars[1].high;
+  let lastLow = bars[1].low;
+  let earlierHigh = bars[0].high;
+  let earlierLow = bars[0].low;
   for (let i = 2; i < bars.length; i++) {
     const bar = bars[i];
+    const high = bar.high;
+    const low = bar.low;
     let next = sar + acceleration * (extreme - sar);
     if (rising) {
-      next = Math.min(next, bars[i - 1].low, bars[i - 2].low);
-      if (bar.low < next) {
+      next = Math.min(next, lastLow, earlierLow);
+      if (low < next) {
         rising = false;
         next = extreme;
-        extreme = bar.low;
+        extreme = low;
         acceleration = step;
-      } else if (bar.high > extreme) {
-        extreme = bar.high;
+      } else if (high > extreme) {
+        extreme = high;
         acceleration = Math.min(acceleration + step, max);
       }
     } else {
-      next = Math.max(next, bars[i - 1].high, bars[i - 2].high);
-      if (bar.high > next) {
+      next = Math.max(next, lastHigh, earlierHigh);
+      if (high > next) {
         rising = true;
         next = extreme;
-        extreme = bar.high;
+        extreme = high;
         acceleration = step;
-      } else if (bar.low < extreme) {
-        extreme = bar.low;
+      } else if (low < extreme) {
+        extreme = low;
         acceleration = Math.min(acceleration + step, max);
       }
     }
     sar = next;
     out[i] = { sar, rising };
+    earlierHigh = lastHigh;
+    earlierLow = lastLow;
+    lastHigh = high;
+    lastLow = low;
   }
   return out;
 }

@@ -1,5 +1,5 @@
 // Relative strength index from closing prices, smoothed by the running average.
-import { absentList, checkPlainPeriod, checkValues, type Series } from './checks.js';
+import { absentBefore, checkPlainPeriod, checkValues, type Series } from './checks.js';
 
 export interface RsiParams { period: number }
 
@@ -14,7 +14,7 @@ export function rsi(closes: readonly number[], params: RsiParams = RSI_DEFAULTS)
   const { period } = params;
   checkPlainPeriod(period);
   checkValues(closes);
-  const out = absentList<number>(closes.length);
+  const out = absentBefore<number>(closes.length, period);
   if (closes.length <= period) return out;
   let gainSum = 0;
   let lossSum = 0;

@@ -28,7 +28,7 @@ function cloneState<T extends object>(state: T): T {
   return out as T;
 }
 
-/** The exponential average of `RunningEma`, step for step. */
+/** The exponential average of `ema`, step for step. */
 class Ema {
   private readonly k: number;
   private count = 0;

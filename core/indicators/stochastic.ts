@@ -1,7 +1,6 @@
 // Slow stochastic oscillator (%K smoothed, %D its average).
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkNamed, windowRange, type Series } from './checks.js';
-import { smaLine } from './moving-average.js';
+import { absentBefore, checkBars, checkNamed, windowExtremes, WORK, workList, type Series } from './checks.js';
 
 export interface StochasticParams { period: number; smoothK: number; smoothD: number }
 export interface StochasticValue { k: number; d: number }
@@ -14,18 +13,38 @@ export function stochastic(bars: readonly Candle[], params: StochasticParams = S
   checkNamed('smoothK', smoothK);
   checkNamed('smoothD', smoothD);
   checkBars(bars);
-  const out = absentList<StochasticValue>(bars.length);
-  if (bars.length < period) return out;
-  const fast = new Array<number>(bars.length - period + 1);
-  for (let i = period - 1; i < bars.length; i++) {
-    const { high, low } = windowRange(bars, i, period);
-    const range = high - low;
-    fast[i - period + 1] = range === 0 ? 50 : ((bars[i].close - low) / range) * 100;
-  }
-  // %K element j belongs to bar period+smoothK−2+j; %D element j to %K element smoothD−1+j.
-  const k = smaLine(fast, smoothK);
-  const d = smaLine(k, smoothD);
+  const count = bars.length;
+  // The fast %K exists from bar period−1 on, %K smoothK−1 bars later and %D smoothD−1 bars after that.
   const first = period + smoothK + smoothD - 3;
-  for (let j = 0; j < d.length; j++) out[first + j] = { k: k[smoothD - 1 + j], d: d[j] };
+  const out = absentBefore<StochasticValue>(count, first);
+  if (count <= first) return out;
+  const top = workList(WORK.top, count);
+  const bottom = workList(WORK.bottom, count);
+  windowExtremes(bars, period, top, bottom);
+  const fast = workList(WORK.first, count);
+  for (let i = period - 1; i < count; i++) {
+    const low = bottom[i];
+    const range = top[i] - low;
+    fast[i] = range === 0 ? 50 : ((bars[i].close - low) / range) * 100;
+  }
+  const k = workList(WORK.second, count);
+  averageAt(fast, period - 1, smoothK, k);
+  const d = workList(WORK.third, count);
+  averageAt(k, period + smoothK - 2, smoothD, d);
+  for (let i = first; i < count; i++) out[i] = { k: k[i], d: d[i] };
   return out;
+}
+
+/**
+ * `smaLine` of values[from…] written into `out` at the same positions, from from+period−1 on, its sum carried in
+ * the same order so that every average is the same number.
+ */
+function averageAt(values: Float64Array, from: number, period: number, out: Float64Array): void {
+  let sum = 0;
+  for (let i = from; i < from + period; i++) sum += values[i];
+  out[from + period - 1] = sum / period;
+  for (let i = from + period; i < values.length; i++) {
+    sum += values[i] - values[i - period];
+    out[i] = sum / period;
+  }
 }

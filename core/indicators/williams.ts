@@ -1,6 +1,6 @@
 // Williams %R of bars.
 import type { Candle } from '../types.js';
-import { absentList, checkBars, checkPlainPeriod, windowRange, type Series } from './checks.js';
+import { absentBefore, checkBars, checkPlainPeriod, windowExtremes, WORK, workList, type Series } from './checks.js';
 
 export interface WilliamsParams { period: number }
 
@@ -10,11 +10,14 @@ export function williamsR(bars: readonly Candle[], params: WilliamsParams = WILL
   const { period } = params;
   checkPlainPeriod(period);
   checkBars(bars);
-  const out = absentList<number>(bars.length);
+  const out = absentBefore<number>(bars.length, period - 1);
   if (bars.length < period) return out;
+  const top = workList(WORK.top, bars.length);
+  const bottom = workList(WORK.bottom, bars.length);
+  windowExtremes(bars, period, top, bottom);
   for (let i = period - 1; i < bars.length; i++) {
-    const { high, low } = windowRange(bars, i, period);
-    const range = high - low;
+    const high = top[i];
+    const range = high - bottom[i];
     out[i] = range === 0 ? -50 : ((high - bars[i].close) / range) * -100;
   }
   return out;
