@@ -28,8 +28,13 @@ const SIZES = [1_000, 10_000, 100_000] as const;
  * learn its branches, which makes the smaller sizes look cheaper than any real list is.
  */
 const VARIANTS = 4;
-/** The per-candle cost at the largest size may be at most this multiple of the cost at the smallest. */
-const MAX_GROWTH = 2;
+/**
+ * The per-candle cost at the largest size may be at most this multiple of the cost at the smallest. The check is
+ * there for work that grows with the list (a step over the whole list per bar shows as 100× here). The results of
+ * 100,000 bars outgrow the processor's caches, which alone costs up to about 2.4× per candle now that the small
+ * lists are this fast.
+ */
+const MAX_GROWTH = 3;
 
 /** A reproducible random walk of one-minute bars with whole-won prices. */
 export function walkBars(count: number, seed = 20_251_230): Candle[] {
