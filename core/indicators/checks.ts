@@ -270,15 +270,20 @@ export function windowExtremes(bars: readonly Candle[], period: number, top: Flo
       }
     }
     if (end === count) break;
-    high = -Infinity;
-    low = Infinity;
-    for (let i = end - 1; i >= start; i--) {
-      const bar = bars[i];
-      high = Math.max(high, bar.high);
-      low = Math.min(low, bar.low);
-      highSuffix[i - start] = high;
-      lowSuffix[i - start] = low;
-    }
+    blockSuffixes(bars, start, end, highSuffix, lowSuffix);
+  }
+}
+
+/** The highest high and the lowest low from each bar of the block [start, end) to its end, at their offset in it. */
+export function blockSuffixes(bars: readonly Candle[], start: number, end: number, highSuffix: Float64Array, lowSuffix: Float64Array): void {
+  let high = -Infinity;
+  let low = Infinity;
+  for (let i = end - 1; i >= start; i--) {
+    const bar = bars[i];
+    high = Math.max(high, bar.high);
+    low = Math.min(low, bar.low);
+    highSuffix[i - start] = high;
+    lowSuffix[i - start] = low;
   }
 }
 

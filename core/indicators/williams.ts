@@ -1,6 +1,6 @@
 // Williams %R of bars.
 import type { Candle } from '../types.js';
-import { absentBefore, barError, checkBars, checkPlainPeriod, isBarAfter, isChecked, WORK, workList, type Series } from './checks.js';
+import { absentBefore, barError, blockSuffixes, checkBars, checkPlainPeriod, isBarAfter, isChecked, WORK, workList, type Series } from './checks.js';
 
 export interface WilliamsParams { period: number }
 
@@ -49,15 +49,7 @@ export function williamsR(bars: readonly Candle[], params: WilliamsParams = WILL
       out[i] = range === 0 ? -50 : ((top - bar.close) / range) * -100;
     }
     if (end === count) break;
-    high = -Infinity;
-    low = Infinity;
-    for (let i = end - 1; i >= start; i--) {
-      const bar = bars[i];
-      high = Math.max(high, bar.high);
-      low = Math.min(low, bar.low);
-      highSuffix[i - start] = high;
-      lowSuffix[i - start] = low;
-    }
+    blockSuffixes(bars, start, end, highSuffix, lowSuffix);
   }
   return out;
 }
