@@ -120,16 +120,36 @@ export function checkBars(bars: readonly Candle[]): void {
   let previous = -Infinity;
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
-    if (bar === null || typeof bar !== 'object') throw new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
-    if (!isSoundBar(bar)) {
-      const problem = barProblem(bar);
-      if (problem !== undefined) throw new RangeError(`봉 ${i}의 ${problem}`);
-    }
-    const time = bar.time;
-    if (typeof time !== 'number' || !Number.isFinite(time)) throw badTime(bars, i);
-    if (time <= previous) throw outOfOrder(bars, i);
-    previous = time;
+    if (!isBarAfter(bar, previous)) throw barError(bars, i);
+    previous = bar.time;
   }
+}
+
+/**
+ * Whether `checkBars` passes the bar, the bar before it being at `previous` (-Infinity for the first): for a
+ * function that checks each bar as it reads it, in one walk with its arithmetic, and throws `barError` at the first
+ * that fails, which is the error `checkBars` would throw.
+ */
+export function isBarAfter(bar: Candle, previous: number): boolean {
+  if (bar === null || typeof bar !== 'object' || !isSoundBar(bar)) return false;
+  const time = bar.time;
+  return typeof time === 'number' && time > previous && time < Infinity;
+}
+
+/** The error `checkBars` throws for bar i, the bars before it having passed. */
+export function barError(bars: readonly Candle[], i: number): RangeError {
+  const bar = bars[i];
+  if (bar === null || typeof bar !== 'object') return new RangeError(`봉 ${i}이(가) 봉 자료가 아닙니다`);
+  const problem = barProblem(bar);
+  if (problem !== undefined) return new RangeError(`봉 ${i}의 ${problem}`);
+  const time = bar.time;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return badTime(bars, i);
+  return outOfOrder(bars, i);
+}
+
+/** Whether every check of `bars` passes at once, as inside `withCheckedBars`: a walk that checks as it goes skips it. */
+export function isChecked(bars: readonly Candle[]): boolean {
+  return bars === checkedBars;
 }
 
 /**
@@ -250,15 +270,20 @@ export function windowExtremes(bars: readonly Candle[], period: number, top: Flo
       }
     }
     if (end === count) break;
-    high = -Infinity;
-    low = Infinity;
-    for (let i = end - 1; i >= start; i--) {
-      const bar = bars[i];
-      high = Math.max(high, bar.high);
-      low = Math.min(low, bar.low);
-      highSuffix[i - start] = high;
-      lowSuffix[i - start] = low;
-    }
+    blockSuffixes(bars, start, end, highSuffix, lowSuffix);
+  }
+}
+
+/** The highest high and the lowest low from each bar of the block [start, end) to its end, at their offset in it. */
+export function blockSuffixes(bars: readonly Candle[], start: number, end: number, highSuffix: Float64Array, lowSuffix: Float64Array): void {
+  let high = -Infinity;
+  let low = Infinity;
+  for (let i = end - 1; i >= start; i--) {
+    const bar = bars[i];
+    high = Math.max(high, bar.high);
+    low = Math.min(low, bar.low);
+    highSuffix[i - start] = high;
+    lowSuffix[i - start] = low;
   }
 }
 

@@ -1,6 +1,6 @@
 // Parabolic SAR of bars.
 import type { Candle } from '../types.js';
-import { absentBefore, checkBars, type Series } from './checks.js';
+import { absentBefore, barError, checkBars, isBarAfter, isChecked, type Series } from './checks.js';
 import { valueText } from './number-text.js';
 
 export interface PsarParams { step: number; max: number }
@@ -8,15 +8,22 @@ export interface PsarValue { sar: number; rising: boolean }
 
 export const PSAR_DEFAULTS: Readonly<PsarParams> = Object.freeze({ step: 0.02, max: 0.2 });
 
+/** Checks each bar as it reads it (see `isBarAfter`), so the bars are walked once. */
 export function psar(bars: readonly Candle[], params: PsarParams = PSAR_DEFAULTS): Series<PsarValue> {
   const { step, max } = params;
   // An infinite step or maximum would turn every SAR into NaN, so only finite values pass.
   if (!(Number.isFinite(step) && Number.isFinite(max) && step > 0 && max > 0 && step <= max)) {
     throw new RangeError(`가속 폭은 0보다 크고 최대 가속(${valueText(max)}) 이하여야 합니다: ${valueText(step)}`);
   }
-  checkBars(bars);
+  if (bars.length < 2) {
+    checkBars(bars);
+    return absentBefore<PsarValue>(bars.length, 1);
+  }
+  const check = !isChecked(bars);
+  if (check && !isBarAfter(bars[0], -Infinity)) throw barError(bars, 0);
+  if (check && !isBarAfter(bars[1], bars[0].time)) throw barError(bars, 1);
+  let previous = bars[1].time;
   const out = absentBefore<PsarValue>(bars.length, 1);
-  if (bars.length < 2) return out;
   let rising = bars[1].close >= bars[0].close;
   let sar = rising ? bars[0].low : bars[0].high;
   let extreme = rising ? bars[1].high : bars[1].low;
@@ -29,6 +36,8 @@ export function psar(bars: readonly Candle[], params: PsarParams = PSAR_DEFAULTS
   let earlierLow = bars[0].low;
   for (let i = 2; i < bars.length; i++) {
     const bar = bars[i];
+    if (check && !isBarAfter(bar, previous)) throw barError(bars, i);
+    previous = bar.time;
     const high = bar.high;
     const low = bar.low;
     let next = sar + acceleration * (extreme - sar);
