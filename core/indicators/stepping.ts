@@ -17,15 +17,14 @@ export interface Stepper {
   copy(): Stepper;
 }
 
-/** A copy of a state made of numbers, booleans, typed arrays and nested states of the same make. */
+/** A copy of a state made of numbers, booleans and typed arrays. */
 function cloneState<T extends object>(state: T): T {
-  const out = Object.create(Object.getPrototypeOf(state) as object) as Record<string, unknown>;
-  for (const [key, value] of Object.entries(state)) {
+  const out = Object.assign(Object.create(Object.getPrototypeOf(state) as object) as object, state) as Record<string, unknown>;
+  for (const key in out) {
+    const value = out[key];
     if (value instanceof Float64Array || value instanceof Int32Array) out[key] = value.slice();
-    else if (value !== null && typeof value === 'object') out[key] = cloneState(value);
-    else out[key] = value;
   }
-  return out as T;
+  return out as unknown as T;
 }
 
 // The steppers walk every bar of a sliding list on every tick, so each has its own loop that keeps the running values
