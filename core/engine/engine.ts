@@ -160,7 +160,8 @@ export class Engine {
     const started = slot.exits.restore(slot.exits.snapshot(), holding);
     if (started.length > 0) slot.log('상태', `${started.join('·')} 을(를) 보유 중에 시작한다`, undefined, now);
     const index = candles.length - 1;
-    const verdict = slot.exits.evaluate({ candles, index, candle: candles[index], holding, now, session: slot.session, ranges });
+    // The frame source has checked the bars' order before any rule runs.
+    const verdict = slot.exits.evaluate({ candles, index, candle: candles[index], holding, now, session: slot.session, ranges, ordered: true });
     slot.log('판정', `청산 규칙 — ${verdict.reason}`, verdict.data, now);
     return verdict.triggered;
   }

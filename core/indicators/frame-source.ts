@@ -55,7 +55,7 @@ function checkBar(bars: readonly Candle[], i: number): void {
  * always checked again, like every bar after the first that does not come so.
  */
 class BarTape {
-  private seen: readonly Candle[] = [];
+  private seen: Candle[] = [];
 
   /**
    * Refuses the bars as `checkBars` does (the same first problem, in the same words); answers how many bars from
@@ -73,7 +73,10 @@ class BarTape {
       while (same < finished && (bars[same] === seen[first + same] || sameBar(bars[same], seen[first + same]))) same++;
     }
     for (let i = same; i < bars.length; i++) checkBar(bars, i);
-    this.seen = bars.slice();
+    // The list of the last tick is written over rather than copied afresh: a tick on a long list makes no garbage here.
+    if (seen.length > bars.length) seen.length = bars.length;
+    for (let i = 0; i < bars.length; i++) seen[i] = bars[i];
+    this.seen = seen;
     return first === 0 ? same : 0;
   }
 

@@ -17,76 +17,33 @@ export interface Stepper {
   copy(): Stepper;
 }
 
-/** A copy of a state made of numbers, booleans, number arrays and nested states of the same make. */
+/** A copy of a state made of numbers, booleans and typed arrays. */
 function cloneState<T extends object>(state: T): T {
-  const out = Object.create(Object.getPrototypeOf(state) as object) as Record<string, unknown>;
-  for (const [key, value] of Object.entries(state)) {
-    if (value instanceof Float64Array) out[key] = value.slice();
-    else if (value !== null && typeof value === 'object') out[key] = cloneState(value);
-    else out[key] = value;
+  const out = Object.assign(Object.create(Object.getPrototypeOf(state) as object) as object, state) as Record<string, unknown>;
+  for (const key in out) {
+    const value = out[key];
+    if (value instanceof Float64Array || value instanceof Int32Array) out[key] = value.slice();
   }
-  return out as T;
+  return out as unknown as T;
 }
 
-/** The exponential average of `ema`, step for step. */
-class Ema {
-  private readonly k: number;
-  private count = 0;
-  private sum = 0;
-  private previous = 0;
+// The steppers walk every bar of a sliding list on every tick, so each has its own loop that keeps the running values
+// in locals, stores them back once, and tells by the bar's position (a stepper always starts at bar 0) whether a
+// value exists yet: a helper object per average, or a field that is sometimes `undefined` (each number stored in it
+// becomes a fresh heap object), cost several times the arithmetic.
 
-  constructor(private readonly period: number) {
-    checkPeriod(period);
-    this.k = 2 / (period + 1);
-  }
-
-  push(value: number): number | undefined {
-    if (this.count >= this.period) {
-      this.previous = value * this.k + this.previous * (1 - this.k);
-      return this.previous;
-    }
-    this.sum += value;
-    this.count++;
-    if (this.count < this.period) return undefined;
-    this.previous = this.sum / this.period;
-    return this.previous;
-  }
-}
-
-/** The simple average of `smaLine`: the sum of the first window, then carried by adding the difference of the two ends. */
-class Mean {
-  private readonly ring: Float64Array;
-  private count = 0;
-  private sum = 0;
-
-  constructor(private readonly period: number) {
-    checkPlainPeriod(period);
-    this.ring = new Float64Array(period);
-  }
-
-  push(value: number): number | undefined {
-    const slot = this.count % this.period;
-    if (this.count < this.period) {
-      this.sum += value;
-    } else {
-      this.sum += value - this.ring[slot];
-    }
-    this.ring[slot] = value;
-    this.count++;
-    return this.count >= this.period ? this.sum / this.period : undefined;
-  }
+/** Takes `value` into a simple average's carried sum as `smaLine` carries it; `ring` holds the last `period` values. */
+function carried(sum: number, value: number, ring: Float64Array, slot: number, filled: boolean): number {
+  const out = filled ? sum + (value - ring[slot]) : sum + value;
+  ring[slot] = value;
+  return out;
 }
 
 abstract class Base implements Stepper {
   /** Position of the bar taken last. */
   protected at = -1;
 
-  advance(bars: readonly Candle[], from: number, to: number): void {
-    for (let i = from; i < to; i++) this.take(bars, i);
-    if (to > from) this.at = to - 1;
-  }
-
-  protected abstract take(bars: readonly Candle[], i: number): void;
+  abstract advance(bars: readonly Candle[], from: number, to: number): void;
   abstract frame(bars: readonly Candle[]): IndicatorFrame | undefined;
 
   copy(): Stepper {
@@ -95,35 +52,69 @@ abstract class Base implements Stepper {
 }
 
 class MacdStepper extends Base {
-  private readonly fast: Ema;
-  private readonly slow: Ema;
-  private signal: Ema | undefined;
+  private readonly fastK: number;
+  private readonly slowK: number;
+  private readonly signalK: number;
+  private fastSum = 0;
+  private slowSum = 0;
+  private signalSum = 0;
+  private fastAverage = 0;
+  private slowAverage = 0;
+  private signalAverage = 0;
   private line = 0;
-  private value: number | undefined;
 
-  constructor(fast: number, slow: number, private readonly signalPeriod: number) {
+  constructor(private readonly fast: number, private readonly slow: number, private readonly signal: number) {
     super();
     if (fast >= slow) throw new RangeError(`단기 기간(${fast})은 장기 기간(${slow})보다 짧아야 합니다`);
-    this.fast = new Ema(fast);
-    this.slow = new Ema(slow);
+    checkPeriod(fast);
+    checkPeriod(slow);
+    this.fastK = 2 / (fast + 1);
+    this.slowK = 2 / (slow + 1);
+    this.signalK = 2 / (signal + 1);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    const close = bars[i].close;
-    const f = this.fast.push(close);
-    const s = this.slow.push(close);
-    this.value = undefined;
-    if (s === undefined || f === undefined) return;
-    this.line = f - s;
-    // Made with the first value of the line, as the batch makes it.
-    this.signal ??= new Ema(this.signalPeriod);
-    this.value = this.signal.push(this.line);
+  advance(bars: readonly Candle[], from: number, to: number): void {
+    const { fast, slow, signal, fastK, slowK, signalK } = this;
+    let { fastSum, slowSum, signalSum, fastAverage, slowAverage, signalAverage, line } = this;
+    // The line starts at bar slow−1, its signal signal−1 line values later.
+    const lineStart = slow - 1;
+    for (let i = from; i < to; i++) {
+      const close = bars[i].close;
+      if (i >= fast) fastAverage = close * fastK + fastAverage * (1 - fastK);
+      else {
+        fastSum += close;
+        if (i === fast - 1) fastAverage = fastSum / fast;
+      }
+      if (i >= slow) slowAverage = close * slowK + slowAverage * (1 - slowK);
+      else {
+        slowSum += close;
+        if (i < lineStart) continue;
+        slowAverage = slowSum / slow;
+        // Without a line the signal period is never looked at.
+        checkPeriod(signal);
+      }
+      line = fastAverage - slowAverage;
+      const j = i - lineStart;
+      if (j >= signal) signalAverage = line * signalK + signalAverage * (1 - signalK);
+      else {
+        signalSum += line;
+        if (j === signal - 1) signalAverage = signalSum / signal;
+      }
+    }
+    this.fastSum = fastSum;
+    this.slowSum = slowSum;
+    this.signalSum = signalSum;
+    this.fastAverage = fastAverage;
+    this.slowAverage = slowAverage;
+    this.signalAverage = signalAverage;
+    this.line = line;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
-    const signal = this.value;
-    if (signal === undefined) return undefined;
-    return { macd: this.line, signal, histogram: this.line - signal, close: bars[this.at].close };
+    if (this.at < this.slow + this.signal - 2) return undefined;
+    const { line, signalAverage } = this;
+    return { macd: line, signal: signalAverage, histogram: line - signalAverage, close: bars[this.at].close };
   }
 }
 
@@ -138,22 +129,29 @@ class RsiStepper extends Base {
     checkPlainPeriod(period);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i === 0) return;
+  advance(bars: readonly Candle[], from: number, to: number): void {
     const { period } = this;
-    const change = bars[i].close - bars[i - 1].close;
-    if (i < period) {
-      if (change >= 0) this.gainSum += change;
-      else this.lossSum -= change;
-    } else if (i === period) {
-      if (change >= 0) this.gainSum += change;
-      else this.lossSum -= change;
-      this.gain = this.gainSum / period;
-      this.loss = this.lossSum / period;
-    } else {
-      this.gain = (this.gain * (period - 1) + (change > 0 ? change : 0)) / period;
-      this.loss = (this.loss * (period - 1) + (change < 0 ? -change : 0)) / period;
+    let { gainSum, lossSum, gain, loss } = this;
+    for (let i = Math.max(1, from); i < to; i++) {
+      const change = bars[i].close - bars[i - 1].close;
+      if (i < period) {
+        if (change >= 0) gainSum += change;
+        else lossSum -= change;
+      } else if (i === period) {
+        if (change >= 0) gainSum += change;
+        else lossSum -= change;
+        gain = gainSum / period;
+        loss = lossSum / period;
+      } else {
+        gain = (gain * (period - 1) + (change > 0 ? change : 0)) / period;
+        loss = (loss * (period - 1) + (change < 0 ? -change : 0)) / period;
+      }
     }
+    this.gainSum = gainSum;
+    this.lossSum = lossSum;
+    this.gain = gain;
+    this.loss = loss;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
@@ -170,17 +168,22 @@ class AtrStepper extends Base {
     checkPeriod(period);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i === 0) return;
+  advance(bars: readonly Candle[], from: number, to: number): void {
     const { period } = this;
-    if (i < period) {
-      this.sum += trueRange(bars, i);
-    } else if (i === period) {
-      this.sum += trueRange(bars, i);
-      this.value = this.sum / period;
-    } else {
-      this.value = (this.value * (period - 1) + trueRange(bars, i)) / period;
+    let { sum, value } = this;
+    for (let i = Math.max(1, from); i < to; i++) {
+      if (i < period) {
+        sum += trueRange(bars, i);
+      } else if (i === period) {
+        sum += trueRange(bars, i);
+        value = sum / period;
+      } else {
+        value = (value * (period - 1) + trueRange(bars, i)) / period;
+      }
     }
+    this.sum = sum;
+    this.value = value;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
@@ -189,66 +192,130 @@ class AtrStepper extends Base {
 }
 
 class MaCrossStepper extends Base {
-  private readonly fastMean: Mean;
-  private readonly slowMean: Mean;
   private readonly first: number;
-  private fast: number | undefined;
-  private slow: number | undefined;
+  private fastSum = 0;
+  private slowSum = 0;
 
-  constructor(fast: number, slow: number) {
+  constructor(private readonly fast: number, private readonly slow: number) {
     super();
-    this.fastMean = new Mean(fast);
-    this.slowMean = new Mean(slow);
+    checkPlainPeriod(fast);
+    checkPlainPeriod(slow);
     this.first = Math.max(fast, slow) - 1;
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    const close = bars[i].close;
-    this.fast = this.fastMean.push(close);
-    this.slow = this.slowMean.push(close);
+  advance(bars: readonly Candle[], from: number, to: number): void {
+    const { fast, slow } = this;
+    let { fastSum, slowSum } = this;
+    // The value leaving a window is the close of the bar `period` places back.
+    for (let i = from; i < to; i++) {
+      const close = bars[i].close;
+      fastSum = i < fast ? fastSum + close : fastSum + (close - bars[i - fast].close);
+      slowSum = i < slow ? slowSum + close : slowSum + (close - bars[i - slow].close);
+    }
+    this.fastSum = fastSum;
+    this.slowSum = slowSum;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
     if (this.at < this.first) return undefined;
-    return { fast: this.fast as number, slow: this.slow as number, close: bars[this.at].close };
+    return { fast: this.fastSum / this.fast, slow: this.slowSum / this.slow, close: bars[this.at].close };
   }
 }
 
 class StochasticStepper extends Base {
-  private readonly kMean: Mean;
-  private readonly dMean: Mean;
-  private k: number | undefined;
-  private d: number | undefined;
+  /**
+   * The positions of the bars that can still be the highest (or lowest) of the window ending at the bar taken last,
+   * oldest first, from `head` on for `size` places around the ring: each bar enters and leaves once, where a scan
+   * reads every bar of each window. The extreme is the number the scan of `windowRange` finds, since only bars of
+   * equal or lesser value are dropped.
+   */
+  private readonly highs: Int32Array;
+  private readonly lows: Int32Array;
+  private highHead = 0;
+  private highSize = 0;
+  private lowHead = 0;
+  private lowSize = 0;
+  private readonly kRing: Float64Array;
+  private readonly dRing: Float64Array;
+  private kSum = 0;
+  private dSum = 0;
+  /** Places of the next fast value in `kRing` and of the next k in `dRing`. */
+  private kSlot = 0;
+  private dSlot = 0;
+  private k = 0;
+  private d = 0;
 
-  constructor(private readonly period: number, smoothK: number, smoothD: number) {
+  constructor(private readonly period: number, private readonly smoothK: number, private readonly smoothD: number) {
     super();
     checkNamed('period', period);
     checkNamed('smoothK', smoothK);
     checkNamed('smoothD', smoothD);
-    this.kMean = new Mean(smoothK);
-    this.dMean = new Mean(smoothD);
+    this.highs = new Int32Array(period);
+    this.lows = new Int32Array(period);
+    this.kRing = new Float64Array(smoothK);
+    this.dRing = new Float64Array(smoothD);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i < this.period - 1) return;
-    // The scan of `windowRange`, without a record per bar.
-    let high = -Infinity;
-    let low = Infinity;
-    for (let j = i - this.period + 1; j <= i; j++) {
-      const bar = bars[j];
-      if (bar.high > high) high = bar.high;
-      if (bar.low < low) low = bar.low;
+  advance(bars: readonly Candle[], from: number, to: number): void {
+    const { period, smoothK, smoothD, highs, lows, kRing, dRing } = this;
+    let { highHead, highSize, lowHead, lowSize, kSum, dSum, kSlot, dSlot, k, d } = this;
+    for (let i = from; i < to; i++) {
+      const bar = bars[i];
+      const high = bar.high;
+      const low = bar.low;
+      if (highSize > 0 && highs[highHead] <= i - period) {
+        highHead = highHead + 1 === period ? 0 : highHead + 1;
+        highSize--;
+      }
+      while (highSize > 0 && !(bars[highs[wrap(highHead + highSize - 1, period)]].high > high)) highSize--;
+      highs[wrap(highHead + highSize, period)] = i;
+      highSize++;
+      if (lowSize > 0 && lows[lowHead] <= i - period) {
+        lowHead = lowHead + 1 === period ? 0 : lowHead + 1;
+        lowSize--;
+      }
+      while (lowSize > 0 && !(bars[lows[wrap(lowHead + lowSize - 1, period)]].low < low)) lowSize--;
+      lows[wrap(lowHead + lowSize, period)] = i;
+      lowSize++;
+      // The fast line from bar period−1 on, its average (k) smoothK−1 values later, and k's (d) smoothD−1 after that.
+      const m = i - period + 1;
+      if (m < 0) continue;
+      const highest = bars[highs[highHead]].high;
+      const lowest = bars[lows[lowHead]].low;
+      const range = highest - lowest;
+      const fast = range === 0 ? 50 : ((bar.close - lowest) / range) * 100;
+      kSum = carried(kSum, fast, kRing, kSlot, m >= smoothK);
+      kSlot = kSlot + 1 === smoothK ? 0 : kSlot + 1;
+      const n = m - smoothK + 1;
+      if (n < 0) continue;
+      k = kSum / smoothK;
+      dSum = carried(dSum, k, dRing, dSlot, n >= smoothD);
+      dSlot = dSlot + 1 === smoothD ? 0 : dSlot + 1;
+      if (n >= smoothD - 1) d = dSum / smoothD;
     }
-    const range = high - low;
-    const fast = range === 0 ? 50 : ((bars[i].close - low) / range) * 100;
-    this.k = this.kMean.push(fast);
-    this.d = this.k === undefined ? undefined : this.dMean.push(this.k);
+    this.highHead = highHead;
+    this.highSize = highSize;
+    this.lowHead = lowHead;
+    this.lowSize = lowSize;
+    this.kSum = kSum;
+    this.dSum = dSum;
+    this.kSlot = kSlot;
+    this.dSlot = dSlot;
+    this.k = k;
+    this.d = d;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
-    if (this.d === undefined || this.at < this.period - 1) return undefined;
-    return { k: this.k as number, d: this.d, close: bars[this.at].close };
+    if (this.at < this.period + this.smoothK + this.smoothD - 3) return undefined;
+    return { k: this.k, d: this.d, close: bars[this.at].close };
   }
+}
+
+/** Place `place` of a ring of `length` places, for 0 ≤ place < 2·length. */
+function wrap(place: number, length: number): number {
+  return place >= length ? place - length : place;
 }
 
 class PsarStepper extends Base {
@@ -264,42 +331,49 @@ class PsarStepper extends Base {
     }
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i === 0) return;
+  advance(bars: readonly Candle[], from: number, to: number): void {
     const { step, max } = this;
-    if (i === 1) {
-      this.rising = bars[1].close >= bars[0].close;
-      this.sar = this.rising ? bars[0].low : bars[0].high;
-      this.extreme = this.rising ? bars[1].high : bars[1].low;
-      this.acceleration = step;
-      return;
-    }
-    const bar = bars[i];
-    let next = this.sar + this.acceleration * (this.extreme - this.sar);
-    if (this.rising) {
-      next = Math.min(next, bars[i - 1].low, bars[i - 2].low);
-      if (bar.low < next) {
-        this.rising = false;
-        next = this.extreme;
-        this.extreme = bar.low;
-        this.acceleration = step;
-      } else if (bar.high > this.extreme) {
-        this.extreme = bar.high;
-        this.acceleration = Math.min(this.acceleration + step, max);
+    let { rising, sar, extreme, acceleration } = this;
+    for (let i = Math.max(1, from); i < to; i++) {
+      if (i === 1) {
+        rising = bars[1].close >= bars[0].close;
+        sar = rising ? bars[0].low : bars[0].high;
+        extreme = rising ? bars[1].high : bars[1].low;
+        acceleration = step;
+        continue;
       }
-    } else {
-      next = Math.max(next, bars[i - 1].high, bars[i - 2].high);
-      if (bar.high > next) {
-        this.rising = true;
-        next = this.extreme;
-        this.extreme = bar.high;
-        this.acceleration = step;
-      } else if (bar.low < this.extreme) {
-        this.extreme = bar.low;
-        this.acceleration = Math.min(this.acceleration + step, max);
+      const bar = bars[i];
+      let next = sar + acceleration * (extreme - sar);
+      if (rising) {
+        next = Math.min(next, bars[i - 1].low, bars[i - 2].low);
+        if (bar.low < next) {
+          rising = false;
+          next = extreme;
+          extreme = bar.low;
+          acceleration = step;
+        } else if (bar.high > extreme) {
+          extreme = bar.high;
+          acceleration = Math.min(acceleration + step, max);
+        }
+      } else {
+        next = Math.max(next, bars[i - 1].high, bars[i - 2].high);
+        if (bar.high > next) {
+          rising = true;
+          next = extreme;
+          extreme = bar.high;
+          acceleration = step;
+        } else if (bar.low < extreme) {
+          extreme = bar.low;
+          acceleration = Math.min(acceleration + step, max);
+        }
       }
+      sar = next;
     }
-    this.sar = next;
+    this.rising = rising;
+    this.sar = sar;
+    this.extreme = extreme;
+    this.acceleration = acceleration;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
@@ -308,27 +382,34 @@ class PsarStepper extends Base {
 }
 
 class ObvStepper extends Base {
-  private readonly mean: Mean;
+  private readonly ring: Float64Array;
   private line = 0;
-  private average: number | undefined;
+  private sum = 0;
 
-  constructor(period: number) {
+  constructor(private readonly period: number) {
     super();
     checkPeriod(period);
-    this.mean = new Mean(period);
+    this.ring = new Float64Array(period);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i > 0) {
-      const close = bars[i].close;
-      const previous = bars[i - 1].close;
-      this.line = this.line + (close > previous ? bars[i].volume : close < previous ? -bars[i].volume : 0);
+  advance(bars: readonly Candle[], from: number, to: number): void {
+    const { period, ring } = this;
+    let { line, sum } = this;
+    for (let i = from; i < to; i++) {
+      if (i > 0) {
+        const close = bars[i].close;
+        const previous = bars[i - 1].close;
+        line = line + (close > previous ? bars[i].volume : close < previous ? -bars[i].volume : 0);
+      }
+      sum = carried(sum, line, ring, i % period, i >= period);
     }
-    this.average = this.mean.push(this.line);
+    this.line = line;
+    this.sum = sum;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
-    return this.average === undefined ? undefined : { obv: this.line, obvMa: this.average, close: bars[this.at].close };
+    return this.at < this.period - 1 ? undefined : { obv: this.line, obvMa: this.sum / this.period, close: bars[this.at].close };
   }
 }
 
@@ -359,32 +440,39 @@ class DmiStepper extends Base {
     checkPeriod(period);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    if (i === 0) return;
+  advance(bars: readonly Candle[], from: number, to: number): void {
     const { period } = this;
-    if (i <= period) {
-      this.plusSum += plusMove(bars, i);
-      this.minusSum += minusMove(bars, i);
-      this.rangeSum += trueRange(bars, i);
-      if (i < period) return;
-    } else {
-      this.plusSum = this.plusSum - this.plusSum / period + plusMove(bars, i);
-      this.minusSum = this.minusSum - this.minusSum / period + minusMove(bars, i);
-      this.rangeSum = this.rangeSum - this.rangeSum / period + trueRange(bars, i);
+    let { plusSum, minusSum, rangeSum, dxTotal, adx, plusDi, minusDi } = this;
+    for (let i = Math.max(1, from); i < to; i++) {
+      if (i <= period) {
+        plusSum += plusMove(bars, i);
+        minusSum += minusMove(bars, i);
+        rangeSum += trueRange(bars, i);
+        if (i < period) continue;
+      } else {
+        plusSum = plusSum - plusSum / period + plusMove(bars, i);
+        minusSum = minusSum - minusSum / period + minusMove(bars, i);
+        rangeSum = rangeSum - rangeSum / period + trueRange(bars, i);
+      }
+      const j = i - period;
+      plusDi = rangeSum === 0 ? 0 : (100 * plusSum) / rangeSum;
+      minusDi = rangeSum === 0 ? 0 : (100 * minusSum) / rangeSum;
+      const diSum = plusDi + minusDi;
+      const dx = rangeSum === 0 || diSum === 0 ? 0 : (100 * Math.abs(plusDi - minusDi)) / diSum;
+      if (j < period - 1) {
+        dxTotal += dx;
+        continue;
+      }
+      adx = j === period - 1 ? (dxTotal + dx) / period : (adx * (period - 1) + dx) / period;
     }
-    const j = i - period;
-    const { plusSum, minusSum, rangeSum } = this;
-    const plusDi = rangeSum === 0 ? 0 : (100 * plusSum) / rangeSum;
-    const minusDi = rangeSum === 0 ? 0 : (100 * minusSum) / rangeSum;
-    const diSum = plusDi + minusDi;
-    const dx = rangeSum === 0 || diSum === 0 ? 0 : (100 * Math.abs(plusDi - minusDi)) / diSum;
+    this.plusSum = plusSum;
+    this.minusSum = minusSum;
+    this.rangeSum = rangeSum;
+    this.dxTotal = dxTotal;
+    this.adx = adx;
     this.plusDi = plusDi;
     this.minusDi = minusDi;
-    if (j < period - 1) {
-      this.dxTotal += dx;
-      return;
-    }
-    this.adx = j === period - 1 ? (this.dxTotal + dx) / period : (this.adx * (period - 1) + dx) / period;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
@@ -395,22 +483,28 @@ class DmiStepper extends Base {
 }
 
 class DisparityStepper extends Base {
-  private readonly mean: Mean;
-  private average: number | undefined;
+  private sum = 0;
 
-  constructor(period: number) {
+  constructor(private readonly period: number) {
     super();
     checkPeriod(period);
-    this.mean = new Mean(period);
   }
 
-  protected take(bars: readonly Candle[], i: number): void {
-    this.average = this.mean.push(bars[i].close);
+  advance(bars: readonly Candle[], from: number, to: number): void {
+    const { period } = this;
+    let { sum } = this;
+    for (let i = from; i < to; i++) {
+      const close = bars[i].close;
+      sum = i < period ? sum + close : sum + (close - bars[i - period].close);
+    }
+    this.sum = sum;
+    if (to > from) this.at = to - 1;
   }
 
   frame(bars: readonly Candle[]): IndicatorFrame | undefined {
-    const ma = this.average;
-    if (ma === undefined || ma === 0) return undefined;
+    if (this.at < this.period - 1) return undefined;
+    const ma = this.sum / this.period;
+    if (ma === 0) return undefined;
     const close = bars[this.at].close;
     return { disparity: (close / ma) * 100, close };
   }

@@ -16,7 +16,7 @@ const NOT_YET = '아직 적용 전';
 // rather than answered with "hold".
 function checkContext(context: ExitContext): void {
   const { candles, index, candle } = context;
-  for (let i = 1; i <= index; i++) {
+  for (let i = context.ordered ? index + 1 : 1; i <= index; i++) {
     if (!(candles[i].time > candles[i - 1].time)) {
       throw new RangeError(`봉이 시간 순서대로 있지 않아 청산 규칙을 판단할 수 없다: 봉 ${i}`);
     }

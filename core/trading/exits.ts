@@ -28,6 +28,8 @@ export interface ExitContext {
    * tick; without it a rule computes it from the candles.
    */
   ranges?: ReadonlyMap<number, number | undefined>;
+  /** The caller has refused the list already unless its bars are in time order (the engine's frame source does). */
+  ordered?: boolean;
 }
 
 interface RuleBase {
@@ -258,12 +260,13 @@ function timeStop(bars: number): TriggerRule {
     update: (state, context) => {
       let countedTo = Math.max(num(state, 'countedTo'), num(state, 'enteredAt'));
       let held = num(state, 'held');
-      for (let i = 0; i <= context.index; i++) {
-        const time = context.candles[i].time;
-        if (time > countedTo) {
-          held += 1;
-          countedTo = time;
-        }
+      // The bars are in time order, so those not counted yet are the newest ones: the walk goes back only over them.
+      const { candles, index } = context;
+      let first = index + 1;
+      while (first > 0 && candles[first - 1].time > countedTo) first--;
+      for (let i = first; i <= index; i++) {
+        held += 1;
+        countedTo = candles[i].time;
       }
       return { ...state, held, countedTo };
     },
