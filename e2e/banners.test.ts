@@ -5,39 +5,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeTemps } from '../test-support/app-process.js';
-import { BROWSER_PATH, closeBrowser, openAppPage, type AppPage, type AppPageOptions } from '../test-support/app-page.js';
-import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
-import { CODE_A, CODE_B, openAllDayToday, runnerSettings } from '../test-support/runner-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { BROWSER_PATH, type AppPage, type AppPageOptions } from '../test-support/app-page.js';
+import { appPageSuite } from '../test-support/app-page-suite.js';
+import { CODE_A, CODE_B, runnerSettings } from '../test-support/runner-fixture.js';
 import { mdhm } from '../src/renderer/lib/display.js';
 import type { Settings } from '../src/main/settings/record.js';
 
 const onCi = process.env.CI === 'true';
 
-let toss: FakeToss;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  toss = await startFakeToss();
-  openAllDayToday(toss);
-});
-afterEach(async ({ task }) => {
-  const failed = task.result?.state === 'fail';
-  for (const [i, app] of open.entries()) if (failed) await app.shot(`failed-banners-${task.name.slice(0, 40).replace(/[^\w가-힣]+/g, '-')}-${i}.png`).catch(() => undefined);
-  for (const app of open.splice(0)) await app.close().catch(() => undefined);
-  toss.faults.clear();
-  toss.account.holdings.clear();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await toss.close();
-  removeTemps();
-});
+const suite = appPageSuite('failed-banners-');
 
 async function mainLayout(options: Omit<AppPageOptions, 'toss'>): Promise<{ app: AppPage; page: Page }> {
-  const app = await openAppPage({ toss, ...options });
-  open.push(app);
+  const app = await suite.open(options);
   await app.saveKeys();
   await app.page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
   return { app, page: app.page };
@@ -127,7 +107,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the banners and the rail', { timeout: 9
     await submit(page).click();
     await panel(page).waitFor({ state: 'detached', timeout: 15_000 });
     expect(await closeArgs(page)).toEqual([[false, 3], [false], [false], [true]]);
-    expect(toss.account.holdings.get(CODE_A)?.quantity ?? 0).toBe(0);
+    expect(suite.toss.account.holdings.get(CODE_A)?.quantity ?? 0).toBe(0);
   });
 
   it('shows and sells the shares of the second slot when the first one is flat', async () => {
@@ -159,7 +139,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the banners and the rail', { timeout: 9
     // Sent without a quantity.
     expect(await closeArgs(page)).toEqual([[false]]);
 
-    toss.faults.fail({ path: '/api/v1/candles', status: 500, code: 'internal-error', message: 'x', times: 10_000 });
+    suite.toss.faults.fail({ path: '/api/v1/candles', status: 500, code: 'internal-error', message: 'x', times: 10_000 });
     const notice = page.locator('[data-banner="notice"]', { hasText: '시세를 받지 못하고 있습니다' });
     await notice.waitFor({ timeout: 30_000 });
     const toggle = notice.locator('[data-notice-toggle]');

@@ -4,40 +4,19 @@
 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeTemps } from '../test-support/app-process.js';
-import { BROWSER_PATH, closeBrowser, openAppPage, type AppPage, type AppPageOptions } from '../test-support/app-page.js';
-import { kstInstant, startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
-import { CODE_A, openAllDayToday, runnerSettings, seoulToday } from '../test-support/runner-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { BROWSER_PATH, type AppPage, type AppPageOptions } from '../test-support/app-page.js';
+import { appPageSuite } from '../test-support/app-page-suite.js';
+import { kstInstant } from '../test-support/fake-toss.js';
+import { CODE_A, runnerSettings, seoulToday } from '../test-support/runner-fixture.js';
 import { statePath } from '../src/main/storage/state-files.js';
 
 const onCi = process.env.CI === 'true';
 
-let toss: FakeToss;
-const open: AppPage[] = [];
-
-beforeAll(async () => {
-  toss = await startFakeToss();
-  openAllDayToday(toss);
-});
-afterEach(async ({ task }) => {
-  // A failed test leaves a picture of the screen it stopped at.
-  const failed = task.result?.state === 'fail';
-  for (const [i, app] of open.entries()) if (failed) await app.shot(`failed-${task.name.slice(0, 40).replace(/[^\w가-힣]+/g, '-')}-${i}.png`).catch(() => undefined);
-  for (const app of open.splice(0)) await app.close().catch(() => undefined);
-  toss.faults.clear();
-  toss.account.holdings.clear();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await toss.close();
-  removeTemps();
-});
+const suite = appPageSuite('failed-');
 
 async function launch(options: Omit<AppPageOptions, 'toss'> = {}): Promise<AppPage> {
-  const app = await openAppPage({ toss, settings: runnerSettings(CODE_A), ...options });
-  open.push(app);
-  return app;
+  return suite.open({ settings: runnerSettings(CODE_A), ...options });
 }
 
 async function mainLayout(app: AppPage): Promise<Page> {
@@ -144,7 +123,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, (
 
   it('a live account tints the bar and says 실계좌; a refused start shows its sentence exactly and the next action clears it', async () => {
     // The stock check fails at the broker (set before the page asks for the stock's name, which would be kept).
-    toss.faults.fail({ path: /^\/api\/v1\/stocks/, status: 500, times: 1_000 });
+    suite.toss.faults.fail({ path: /^\/api\/v1\/stocks/, status: 500, times: 1_000 });
     const app = await launch({ settings: runnerSettings(CODE_A, [], { paper: false }) });
     const page = await mainLayout(app);
     expect(await page.locator('[data-mode-badge]').textContent()).toBe('실계좌');
@@ -161,7 +140,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, (
     await page.getByRole('button', { name: '그만두기' }).click();
     expect(await error.textContent()).toContain(`${CODE_A} — 종목 정보를 확인하지 못했습니다`);
     // The next start clears it first, and this one goes through.
-    toss.faults.clear();
+    suite.toss.faults.clear();
     await page.getByRole('button', { name: '시작하기' }).click();
     await page.getByRole('button', { name: '실계좌로 시작' }).click();
     await error.waitFor({ state: 'detached', timeout: 10_000 });
@@ -170,7 +149,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, (
 
   it('a mismatch at the broker asks which side is right in the amber panel, without repeating the question in the error box', async () => {
     // The live account holds 18 shares, and the program's record of them is damaged.
-    toss.account.setHolding(CODE_A, 18, 15_000);
+    suite.toss.account.setHolding(CODE_A, 18, 15_000);
     const settings = runnerSettings(CODE_A, [], { paper: false });
     const stateFile = path.basename(statePath(settings.preset, CODE_A, false, '/'));
     const app = await launch({ settings, files: { [stateFile]: 'state: LONG 18' } });
@@ -216,7 +195,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, (
 
   it('shows a broker error that carries markup as plain text and runs none of it', async () => {
     // An unknown error code is quoted in the log line ("증권사 응답에 문제가 있습니다 ({code})").
-    toss.faults.fail({ path: '/api/v1/candles', status: 500, code: '<img src=x onerror="window.__pwned=1">', message: '<b>x</b>', times: 1000 });
+    suite.toss.faults.fail({ path: '/api/v1/candles', status: 500, code: '<img src=x onerror="window.__pwned=1">', message: '<b>x</b>', times: 1000 });
     const app = await launch();
     const page = await mainLayout(app);
     await page.getByRole('button', { name: '시작하기' }).click();
@@ -226,6 +205,6 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, (
     expect(await page.evaluate('window.__pwned')).toBeUndefined();
     expect(await page.locator('[data-log-row] img, [data-banner] img').count()).toBe(0);
     await app.shot('pages-markup-as-text.png');
-    toss.faults.clear();
+    suite.toss.faults.clear();
   });
 });
