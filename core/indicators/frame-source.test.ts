@@ -110,6 +110,26 @@ describe('FrameSource gives the frames the batch composes over the same list, bi
     }
   });
 
+  it.each([
+    ['an OBV line that overflows', [ref('obv', 'obv', SHORT)], (bars: Candle[]) => bars.map((bar, i) => (i >= 50 ? { ...bar, close: bar.close + 100 * i, volume: 1e308 } : bar))],
+    ['a missing bar among the finished ones', [ref('rsi', 'rsi', SHORT)], (bars: Candle[]) => bars.map((bar, i) => (i === 30 ? (null as unknown as Candle) : bar))],
+  ])('refuses %s as the batch does after carrying state', (_name, refs, breakList) => {
+    const bars = gridBars(70, 11);
+    const source = new FrameSource(refs);
+    source.read(bars.slice(0, 45));
+    const broken = breakList(bars.slice(0, 60));
+    const refusal = (() => {
+      try {
+        composeSeries(broken, refs);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the batch took a bad list');
+    })();
+    expect(() => source.read(broken)).toThrow(refusal);
+    expect(() => source.read(broken)).toThrow(RangeError);
+  });
+
   it('checks the newest bar again when it comes back changed in place, as a bar in progress is', () => {
     const list = gridBars(40, 9);
     const source = new FrameSource([ref('rsi', 'rsi', SHORT)]);

@@ -17,7 +17,10 @@ export interface NewestFrames {
   extras: (IndicatorFrame | undefined)[];
 }
 
+// A missing bar is never the same: the bar check then refuses it with its own words.
 const sameBar = (a: Candle, b: Candle): boolean =>
+  a !== null &&
+  typeof a === 'object' &&
   a.time === b.time && a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume;
 
 /** Position of the bar opened at `time` in bars in time order, or −1. */

@@ -400,6 +400,8 @@ class ObvStepper extends Base {
         const close = bars[i].close;
         const previous = bars[i - 1].close;
         line = line + (close > previous ? bars[i].volume : close < previous ? -bars[i].volume : 0);
+        // Volumes near the largest number overflow the line; the batch refuses that value, and so does this.
+        if (line - line !== 0) throw new RangeError(`값 ${i}이(가) 유한한 수가 아닙니다: ${valueText(line)}`);
       }
       sum = carried(sum, line, ring, i % period, i >= period);
     }
