@@ -51,7 +51,12 @@ const evaluate = ExitManager.prototype.evaluate;
 vi.spyOn(ExitManager.prototype, 'evaluate').mockImplementation(function (this: ExitManager, context) {
   return evaluate.call(this, freshExits.has(this) ? { ...context, ranges: undefined } : context);
 });
-afterEach(() => vi.clearAllMocks());
+afterEach(async () => {
+  vi.clearAllMocks();
+  // A replay awaits only settled promises, so a whole file of them never lets the worker's event loop turn; the test
+  // runner's own messages to the main process would then wait past their time-out on a busy machine.
+  await new Promise((resolve) => setImmediate(resolve));
+});
 
 const PRESET_CASES = Object.entries(PRESETS).flatMap(([key, preset]): [string, Preset][] => [
   [key, preset],
