@@ -29,6 +29,16 @@ function batchNewest(bars: readonly Candle[], refs: readonly IndicatorRef[]): (S
   return composeSeries(bars, refs).slice(-2);
 }
 
+/** The batch's refusal of a list, which the test expects the list to earn. */
+function batchRefusal(bars: readonly Candle[], refs: readonly IndicatorRef[]): string {
+  try {
+    composeSeries(bars, refs);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the batch took a bad list');
+}
+
 type Step = readonly Candle[];
 
 /** The lists of ticks: growing one bar at a time, each new bar first seen unfinished; jumps; revisions; a slide. */
@@ -96,14 +106,7 @@ describe('FrameSource gives the frames the batch composes over the same list, bi
       [...bars.slice(0, 62), bars[40]],
     ];
     for (const broken of cases) {
-      const refusal = (() => {
-        try {
-          composeSeries(broken, refs);
-        } catch (error) {
-          return (error as Error).message;
-        }
-        throw new Error('the batch took a bad list');
-      })();
+      const refusal = batchRefusal(broken, refs);
       expect(() => source.read(broken)).toThrow(refusal);
       const list = bars.slice(0, 63);
       expect(entries(source.read(list).frames)).toEqual(entries(batchNewest(list, refs)));
@@ -118,14 +121,7 @@ describe('FrameSource gives the frames the batch composes over the same list, bi
     const source = new FrameSource(refs);
     source.read(bars.slice(0, 45));
     const broken = breakList(bars.slice(0, 60));
-    const refusal = (() => {
-      try {
-        composeSeries(broken, refs);
-      } catch (error) {
-        return (error as Error).message;
-      }
-      throw new Error('the batch took a bad list');
-    })();
+    const refusal = batchRefusal(broken, refs);
     expect(() => source.read(broken)).toThrow(refusal);
     expect(() => source.read(broken)).toThrow(RangeError);
   });
@@ -150,14 +146,7 @@ describe('FrameSource gives the frames the batch composes over the same list, bi
       [ref('psar', 'psar', { step: 0.5, max: 0.2 })],
     ]) {
       expect(() => composeSeries(bars, refs)).toThrow();
-      const message = (() => {
-        try {
-          composeSeries(bars, refs);
-        } catch (error) {
-          return (error as Error).message;
-        }
-        return '';
-      })();
+      const message = batchRefusal(bars, refs);
       expect(() => new FrameSource(refs).read(bars)).toThrow(message);
     }
   });
