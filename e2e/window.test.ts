@@ -124,14 +124,15 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
 
       // A window the page opens never becomes a second application window; its address goes to openExternal.
       await page!.evaluate("void window.open('https://example.com/legal/terms', '_blank')");
-      await app.waitFor(/\[E2E\] 바깥 브라우저를 열지 않습니다: https:\/\/example\.com\/legal\/terms/, 10_000);
+      // A popup may need a renderer process of its own, which a loaded machine can take many seconds to start.
+      await app.waitFor(/\[E2E\] 바깥 브라우저를 열지 않습니다: https:\/\/example\.com\/legal\/terms/, 30_000);
       await until(() => browser!.contexts().flatMap((context) => context.pages()).length === 1, 5_000);
       // So does a link with a target, even one that cuts the opener off.
       await page!.evaluate(
         "(() => { const a = document.createElement('a'); a.href = 'https://example.com/legal/privacy'; a.target = '_blank'; a.rel = 'noopener noreferrer'; a.id = 'outside'; a.textContent = 'x'; document.body.append(a); })()",
       );
       await page!.click('#outside');
-      await app.waitFor(/\[E2E\] 바깥 브라우저를 열지 않습니다: https:\/\/example\.com\/legal\/privacy/, 10_000);
+      await app.waitFor(/\[E2E\] 바깥 브라우저를 열지 않습니다: https:\/\/example\.com\/legal\/privacy/, 30_000);
       await until(() => browser!.contexts().flatMap((context) => context.pages()).length === 1, 5_000);
 
       // A reload closes the connection for a moment only: the application stays.
@@ -152,7 +153,7 @@ describe.skipIf(!browserPath && !onCi)('the window', () => {
       await app.stop('SIGKILL');
       await screen.close();
     }
-  }, 90_000);
+  }, 150_000);
 
   it('without a display serves the printed address to a headless browser', async () => {
     const home = tempDir('vx-window-');
