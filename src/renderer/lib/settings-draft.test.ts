@@ -27,8 +27,9 @@ import {
 } from './settings-draft.js';
 
 const PRESETS: PresetInfo[] = [
-  { key: 'macd', name: 'MACD', label: 'MACD(12, 26, 9)', defaults: { 'macd.fast': 12, 'macd.slow': 26, 'macd.signal': 9 }, composite: false },
-  { key: 'rsi', name: 'RSI', label: 'RSI(14)', defaults: { 'rsi.period': 14 }, composite: false },
+  // As the main process lists them: every value under "id.name" and, where unambiguous, under the bare name too.
+  { key: 'macd', name: 'MACD', label: 'MACD(12, 26, 9)', defaults: { 'macd.fast': 12, fast: 12, 'macd.slow': 26, slow: 26, 'macd.signal': 9, signal: 9 }, composite: false },
+  { key: 'rsi', name: 'RSI', label: 'RSI(14)', defaults: { 'rsi.period': 14, period: 14 }, composite: false },
 ];
 const VOLUME: FilterInfo = { kind: 'volume', filterId: 'above-average', label: '거래량', defaults: { period: 20 } };
 const TREND: FilterInfo = { kind: 'trend', filterId: 'ma', label: '추세', defaults: { period: 60 } };
@@ -157,7 +158,7 @@ describe('extra slots', () => {
 describe('preset cards and filters', () => {
   it('a preset card copies its defaults and drops every filter', () => {
     const picked = pickPreset(PRESETS[0]!);
-    expect(picked).toEqual({ preset: 'macd', params: PRESETS[0]!.defaults, filters: [] });
+    expect(picked).toEqual({ preset: 'macd', params: { 'macd.fast': 12, 'macd.slow': 26, 'macd.signal': 9 }, filters: [] });
     picked.params['macd.fast'] = 1;
     expect(PRESETS[0]!.defaults['macd.fast']).toBe(12);
   });

@@ -100,10 +100,19 @@ export function saveRecord(draft: Settings): Settings {
 /** At most this many extra slots: five stocks in all. */
 export const MAX_EXTRA_SLOTS = 4;
 
-/** A copy of a preset's defaults, or undefined when the list lacks the preset. */
+/**
+ * The values a preset choice writes: its defaults under their "id.name" keys only. The defaults also carry each
+ * name without its indicator where that name is unambiguous, but a stored "id.name" wins over it, so a field for
+ * the bare name would change nothing.
+ */
+function ownValues(defaults: Readonly<Record<string, number>>): Record<string, number> {
+  return Object.fromEntries(Object.entries(defaults).filter(([key]) => key.includes('.')));
+}
+
+/** A preset's values as a choice writes them, or undefined when the list lacks the preset. */
 export function presetDefaults(presets: readonly PresetInfo[], key: string): Record<string, number> | undefined {
   const found = presets.find((preset) => preset.key === key);
-  return found === undefined ? undefined : { ...found.defaults };
+  return found === undefined ? undefined : ownValues(found.defaults);
 }
 
 /** The new extra slot of "종목 추가": the main target's rule and sizes, the preset's defaults, no stock yet. */
@@ -139,7 +148,7 @@ export function slotPresetPatch(presets: readonly PresetInfo[], key: string): Sl
 
 /** Pressing a preset card, the marked one too: its defaults replace the parameters and every filter is dropped. */
 export function pickPreset(preset: PresetInfo): Pick<Settings, 'preset' | 'params' | 'filters'> {
-  return { preset: preset.key, params: { ...preset.defaults }, filters: [] };
+  return { preset: preset.key, params: ownValues(preset.defaults), filters: [] };
 }
 
 const sameFilter = (applied: AppliedFilter, filter: Pick<FilterInfo, 'kind' | 'filterId'>): boolean =>
