@@ -9,6 +9,8 @@ import { requestChannels, type RequestChannel } from '../src/bridge/channels.js'
 import type { EngineState, LogEntry } from '../src/bridge/types.js';
 import { NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
 import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
+import { CONSENT_NOTES } from '../src/main/settings/consents.js';
+import { SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
 import { humanApiError } from '../src/main/runner/failures.js';
 import { NO_KEYS_SENTENCE } from '../src/main/storage/credentials.js';
 import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
@@ -109,7 +111,6 @@ async function expectRows(page: BridgePage, rows: Row[], asked: Set<string>): Pr
 /** Arguments that pass the checks, for the requests of features this build does not have yet. */
 const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'telegram:save': [{ botToken: 'x', chatId: '1' }],
-  'consent:record': ['live-start'],
   'webhooks:save': [{ discordUrl: '', slackUrl: '' }],
   'webhooks:test': ['discord'],
   'signals:frequency': [{}],
@@ -191,6 +192,11 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['settings:save', [{ ...settings, orderAmount: 2_000_000 }], { refused: '1회 주문 금액(2,000,000원)이 상한(1,000,000원)보다 큽니다. 이대로 두면 주문이 한 건도 나가지 않습니다.' }],
         ['settings:save', ['not a record'], { refused: '화면에서 보낸 요청 값이 올바르지 않습니다 (settings:save).' }],
         ['settings:save', [{ ...settings, orderAmount: 250_000 }], { like: { orderAmount: 250_000 } }],
+        ['settings:export', [], { check: (answer: { file: { name: string; text: string } }) => {
+          expect(answer.file.name).toMatch(/^반토렐릭-설정-\d{4}-\d{2}-\d{2}\.json$/);
+          expect(JSON.parse(answer.file.text)).toMatchObject({ 반토렐릭: '설정', 버전: '0.2.25', settings: { code: CODE_A, orderAmount: 250_000 } });
+        } }],
+        ['consent:record', ['live-start'], { value: { ok: true } }],
         ...notReadyRows(),
       ],
       asked,
@@ -232,6 +238,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
       page,
       [
         ['engine:state', [], { like: { status: 'RUNNING', position: 'LONG' } }],
+        // The screen locks its editors now; a save sent past it is refused as well (the stored record itself passes).
+        ['settings:save', [{ ...settings, orderAmount: 200_000 }], { refused: SETTINGS_LOCKED.both }],
+        ['consent:record', ['anything'], { value: { ok: true } }],
         ['engine:pauseEntry', [true], { value: { entryPaused: true } }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['account:holdings', [], { like: { ok: true, paper: true, items: [{ code: CODE_A, name: '삼성전자' }] } }],
@@ -255,6 +264,7 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
       ],
       asked,
     );
+    expect(messages(page)).toContain(CONSENT_NOTES['live-switch']);
     // The close at market was really sold (the signal may have bought again before the stop).
     expect(page.events('engine:log').some(([entry]: [LogEntry]) => entry.event.kind === '체결' && entry.event.data?.방향 === 'SELL')).toBe(true);
     expect(page.events('engine:state').at(-1)?.[0]).toMatchObject({ status: 'STOPPED' });

@@ -18,6 +18,7 @@ import type {
   PresetInfo,
   ProfileSummary,
   Settings,
+  SettingsExportResult,
   StockCheck,
   StockSearchResult,
   TelegramStatus,
@@ -114,7 +115,7 @@ export interface Requests {
   'engine:pendingOrders': { args: []; result: PendingOrderSummary[] };
   'engine:cancelPending': { args: []; result: PendingOrderSummary[] };
   'engine:confirm': { args: [choice: 'broker' | 'flat']; result: EngineState | undefined };
-  'consent:record': { args: [kind: string]; result: never };
+  'consent:record': { args: [kind: string]; result: { ok: boolean } };
   'webhooks:status': { args: []; result: WebhookStatus };
   'webhooks:save': { args: [config: { discordUrl: string; slackUrl: string }]; result: never };
   'webhooks:forget': { args: []; result: WebhookStatus };
@@ -128,7 +129,7 @@ export interface Requests {
   'stocks:check': { args: [code: string]; result: StockCheck };
   'signals:frequency': { args: [settings: Settings]; result: never };
   'legal:open': { args: [which: string]; result: { opened: boolean } };
-  'settings:export': { args: []; result: never };
+  'settings:export': { args: []; result: SettingsExportResult };
   'settings:import': { args: []; result: never };
   'profiles:list': { args: []; result: ProfileSummary[] };
   'profiles:save': { args: [name: string]; result: { ok: true } | { problem: string } };

@@ -16,9 +16,13 @@ import { addWatch, listWatch, removeWatch } from '../brokers/watchlist.js';
 import type { MessengerChannels } from '../notify/fanout.js';
 import { markAlertsSeen, readAlerts } from '../notify/alerts.js';
 import type { EngineRunner } from '../runner/runner.js';
+import { CONSENT_NOTES, consentKind, recordConsent } from '../settings/consents.js';
+import { settingsExport } from '../settings/export-file.js';
 import { deleteProfile, listProfiles, saveProfile } from '../settings/profiles.js';
 import type { Settings } from '../settings/record.js';
+import { lockedChange, unconfirmedLiveSwitch } from '../settings/save-gate.js';
 import { loadSettings, saveSettings } from '../settings/settings-file.js';
+import { APP_VERSION } from '../shell/app-facts.js';
 import { logDir } from '../storage/data-dir.js';
 import { recentLogEvents } from '../storage/log-tail.js';
 import { siteUrl } from '../shell/links.js';
@@ -39,11 +43,9 @@ export function notReady(feature: string): string {
 export const NOT_READY = {
   'telegram:save': '텔레그램 설정',
   'telegram:test': '텔레그램 시험 전송',
-  'consent:record': '동의 기록',
   'webhooks:save': '웹훅 설정',
   'webhooks:test': '웹훅 시험 전송',
   'signals:frequency': '신호 빈도 계산',
-  'settings:export': '설정 내보내기',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
   'trades:recent': '거래 내역',
@@ -83,6 +85,7 @@ export type BridgeRunner = Pick<
   | 'cancelPendingByUser'
   | 'confirmReconcile'
   | 'recentBars'
+  | 'note'
 >;
 
 export interface BridgeServices {
@@ -123,15 +126,32 @@ export function createHandlers(services: BridgeServices): HandlerTable {
   const { dir } = services;
   const runner = services.runner;
   const stateOf = (slot: BridgeRunner | undefined): EngineState | undefined => slot?.current;
+  // The live-switch notice acknowledged through this bridge since the last successful save; held in memory only, so
+  // a restart asks for it again.
+  let liveSwitchAcknowledged = false;
 
   const working: Omit<HandlerTable, NotReadyChannel> = {
     'settings:load': () => loadSettings(dir),
     'settings:save': ([settings]) => {
+      const stored = loadSettings(dir);
+      const refusal =
+        lockedChange(stateOf(runner()) ?? services.idleState(), stored, settings) ??
+        unconfirmedLiveSwitch(stored, settings, liveSwitchAcknowledged);
+      if (refusal !== undefined) throw new Error(refusal);
       saveSettings(settings as Settings, dir);
+      liveSwitchAcknowledged = false;
       services.setLoginItem((settings as Partial<Settings>).autoLaunch === true);
       const saved = loadSettings(dir);
       services.push('settings:changed', saved);
       return saved;
+    },
+    'consent:record': ([sent]) => {
+      const kind = consentKind(sent);
+      const answer = recordConsent(kind, APP_VERSION, services.now(), dir);
+      // A consent that could not be written blocks nothing, so the page's switch goes on either way.
+      if (kind === 'live-switch') liveSwitchAcknowledged = true;
+      runner()?.note(CONSENT_NOTES[kind]);
+      return answer;
     },
     'telegram:status': () => services.channels.telegram.status(),
     'presets:list': () => presetInfos(),
@@ -204,6 +224,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       services.openExternal(`${siteUrl()}/legal/${which}`);
       return { opened: true };
     },
+    'settings:export': () => settingsExport(loadSettings(dir), APP_VERSION, services.now()),
     'profiles:list': () => listProfiles(dir),
     'profiles:save': ([name]) => saveProfile(name, loadSettings(dir), services.now(), dir),
     'profiles:delete': ([name]) => {
