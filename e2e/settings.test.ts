@@ -236,7 +236,27 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(await button(bar(page), '저장').isDisabled()).toBe(true);
     expect(await button(bar(page), '되돌리기').isDisabled()).toBe(true);
     expect(await button(bar(page), '불러오기').isDisabled()).toBe(true);
-    expect(await button(bar(page), '설정 내보내기').isDisabled()).toBe(false);
+
+    // The export still writes the saved settings through the browser's save picker; a cancelled picker says nothing.
+    await page.evaluate(`{
+      window.written = [];
+      window.pickerAnswers = ['cancel', 'write'];
+      window.showSaveFilePicker = async (options) => {
+        if (window.pickerAnswers.shift() === 'cancel') throw new DOMException('cancelled', 'AbortError');
+        return { createWritable: async () => ({ write: async (text) => window.written.push({ name: options.suggestedName, types: options.types, text }), close: async () => undefined }) };
+      };
+    }`);
+    const exporting = button(bar(page), '설정 내보내기');
+    await exporting.click();
+    await expect.poll(() => page.evaluate('window.pickerAnswers.length')).toBe(1);
+    expect(await bar(page).locator('[data-file-note]').count()).toBe(0);
+    await exporting.click();
+    await bar(page).locator('[data-file-note]').waitFor();
+    expect(await bar(page).locator('[data-file-note]').textContent()).toBe('설정을 저장했습니다. API 키는 담기지 않습니다.');
+    const [written] = (await page.evaluate('window.written')) as Array<{ name: string; types: unknown; text: string }>;
+    expect(written!.name).toMatch(/^반토렐릭-설정-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(written!.types).toEqual([{ description: '설정 파일', accept: { 'application/json': ['.json'] } }]);
+    expect((JSON.parse(written!.text) as { settings: Settings }).settings.moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
   it('draws every tab of the settings', async () => {

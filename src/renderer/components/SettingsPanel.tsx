@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
-import { saveTextFile, type TextFile } from '../lib/save-text-file.js';
+import { saveTextFile } from '../lib/save-text-file.js';
 import {
   changedSections,
   isDirty,
@@ -34,9 +34,7 @@ export interface SettingsPanelProps {
   openSection?: string;
 }
 
-/** What the main process answers to an export: the file to write, or why there is none. */
-type ExportAnswer = { file: TextFile } | { problem: string };
-/** What it answers to an import. */
+/** What the main process answers to an import. */
 type ImportAnswer = { loaded: true; demoted?: boolean } | { cancelled: true } | { problem: string };
 
 const DEFAULT_LOCK = '실행 중에는 바꿀 수 없습니다 — 먼저 멈춰 주세요';
@@ -131,7 +129,7 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
 
   const exportFile = async (): Promise<void> => {
     try {
-      const answer = (await vanto.settingsFile.export()) as unknown as ExportAnswer;
+      const answer = await vanto.settingsFile.export();
       if ('problem' in answer) setFileNote(answer.problem);
       else if (await saveTextFile(answer.file, '설정 파일')) setFileNote(EXPORTED);
     } catch (failure) {
