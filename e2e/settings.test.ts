@@ -259,6 +259,25 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect((JSON.parse(written!.text) as { settings: Settings }).settings.moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
+  it('shows the hints of the broker chosen in the open key form, and of the saved broker again once it closes', async () => {
+    const { page } = await settingsTab();
+    const keys = section(page, 'API 키');
+    const hints = keys.locator('[data-key-hints]');
+    expect(await keys.locator('[data-key-status]').textContent()).toMatch(/^저장됨 — 토스증권 /);
+    expect(await hints.getAttribute('data-key-hints')).toBe('toss');
+    // The key form is no draft field: the save buttons stay away on this tab while nothing is unsaved.
+    expect(await button(bar(page), '저장').count()).toBe(0);
+    await button(keys, '키 다시 입력').click();
+    await keys.locator('[data-broker="kis"]').click();
+    expect(await hints.getAttribute('data-key-hints')).toBe('kis');
+    expect(await hints.textContent()).toContain('모의투자 앱키와 실전 앱키는 서로 다른 키입니다.');
+    await keys.locator('[data-key-cancel]').click();
+    expect(await hints.getAttribute('data-key-hints')).toBe('toss');
+    await button(keys, '키 다시 입력').click();
+    expect(await keys.locator('[data-broker="toss"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await hints.getAttribute('data-key-hints')).toBe('toss');
+  });
+
   it('draws every tab of the settings', async () => {
     const { app, page } = await settingsTab({ settings: runnerSettings(CODE_A, [CODE_B]) });
     for (const name of ['연결', '매매종목', '지표', '안전장치', '외부 메신저', '프로그램']) {

@@ -74,7 +74,7 @@ function SlotRow({ slot, number, presets, accountOrders, disabled, open, onToggl
         </Field>
         <Field label="1회 주문 금액" hint={orderAmountHint(slot.orderAmount)}>
           <span className="flex gap-2">
-            <WonInput value={slot.orderAmount} disabled={disabled} onValue={(orderAmount) => onPatch({ orderAmount })} />
+            <WonInput value={slot.orderAmount} disabled={disabled} className="flex-1" onValue={(orderAmount) => onPatch({ orderAmount })} />
             <Button disabled={disabled} onClick={onRemove} className="shrink-0 whitespace-nowrap">
               빼기
             </Button>
