@@ -123,6 +123,23 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(await section(page, '지표').locator('[data-preset="macd"]').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('holds the tab while the draft is unsaved: the preview link asks first, then opens the chart', async () => {
+    const { page } = await settingsTab();
+    await tab(page, '지표').click();
+    await section(page, '지표').locator('[data-preset="rsi"]').click();
+    await button(section(page, '지표'), '지금 고른 지표·값으로 차트 탭에서 미리 보기 →').click();
+    await page.locator('[data-banner="leave"]').waitFor();
+    expect(await page.locator('main').getAttribute('data-screen')).toBe('settings');
+    await page.getByRole('button', { name: '저장하지 않고 나가기' }).click();
+    await expect.poll(() => page.locator('main').getAttribute('data-screen')).toBe('chart');
+    // Back on the settings, a fresh panel starts clean on the first tab.
+    await page.locator('[data-tab="settings"]').click();
+    expect(await tab(page, '연결').getAttribute('aria-selected')).toBe('true');
+    expect(await unsaved(page).count()).toBe(0);
+    await page.locator('[data-tab="run"]').click();
+    expect(await page.locator('main').getAttribute('data-screen')).toBe('run');
+  });
+
   it('shows a refused save with its sentence and keeps the draft to correct', async () => {
     const { app, page, onDisk } = await settingsTab();
     await tab(page, '매매종목').click();

@@ -18,7 +18,7 @@ import { ExitAddonSection } from './ExitAddonSection.js';
 import { Field, INPUT, WonInput } from './form-widgets.js';
 import { Lead, type DraftProps } from './settings-section.js';
 import { StockPicker } from './StockPicker.js';
-import { FrameFields, ParamFields, STOCK_HINT } from './StrategySections.js';
+import { FrameFields, OptionSelect, ParamFields, STOCK_HINT } from './StrategySections.js';
 
 interface SlotRowProps {
   slot: SlotSettings;
@@ -43,13 +43,12 @@ function SlotRow({ slot, number, presets, accountOrders, disabled, open, onToggl
           <StockPicker code={slot.code} disabled={disabled} onChange={(code) => onPatch({ code })} />
         </Field>
         <Field label="지표">
-          <select className={INPUT} value={slot.preset} disabled={disabled} onChange={(event) => onPatch(slotPresetPatch(presets, event.target.value))}>
-            {presets.map((preset) => (
-              <option key={preset.key} value={preset.key}>
-                {preset.name}
-              </option>
-            ))}
-          </select>
+          <OptionSelect
+            value={slot.preset}
+            options={presets.map((preset) => ({ value: preset.key, label: preset.name }))}
+            disabled={disabled}
+            onChange={(key) => onPatch(slotPresetPatch(presets, key))}
+          />
         </Field>
         <Field
           label="하루 주문 횟수"

@@ -168,6 +168,29 @@ export function FilterSection({ draft, set, disabled, filters }: DraftProps & { 
   );
 }
 
+/** A drop-down over a fixed list of values. */
+export function OptionSelect<V extends string>({
+  value,
+  options,
+  disabled,
+  onChange,
+}: {
+  value: V;
+  options: ReadonlyArray<{ value: V; label: string }>;
+  disabled: boolean;
+  onChange(value: V): void;
+}): ReactElement {
+  return (
+    <select className={INPUT} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as V)}>
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** The frame and signal-basis selects, for the main target and every extra slot. */
 export function FrameFields({
   timeFrame,
@@ -185,22 +208,10 @@ export function FrameFields({
   return (
     <>
       <Field label="봉 주기" hint={TIME_FRAME_HINT[timeFrame]}>
-        <select className={INPUT} value={timeFrame} disabled={disabled} onChange={(event) => onFrame(event.target.value as TimeFrame)}>
-          {TIME_FRAME_OPTIONS.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
+        <OptionSelect value={timeFrame} options={TIME_FRAME_OPTIONS} disabled={disabled} onChange={onFrame} />
       </Field>
       <Field label="신호 판정 기준" hint={SIGNAL_BASIS_HINT[signalBasis]}>
-        <select className={INPUT} value={signalBasis} disabled={disabled} onChange={(event) => onBasis(event.target.value as SignalBasis)}>
-          {SIGNAL_BASIS_OPTIONS.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
+        <OptionSelect value={signalBasis} options={SIGNAL_BASIS_OPTIONS} disabled={disabled} onChange={onBasis} />
       </Field>
     </>
   );
