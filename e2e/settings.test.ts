@@ -140,6 +140,28 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(await page.locator('main').getAttribute('data-screen')).toBe('run');
   });
 
+  it('takes newly saved settings into the draft, and keeps the edits when the same settings arrive again', async () => {
+    const { page } = await settingsTab();
+    await tab(page, '매매종목').click();
+    const amount = section(page, '매매 대상').getByLabel('1회 주문 금액');
+    await amount.fill('500000');
+    // The key tab edits no draft field, but with unsaved edits its save buttons are there.
+    await tab(page, '연결').click();
+    expect(await button(bar(page), '저장').count()).toBe(1);
+
+    const saveStored = (changes: Partial<Settings>): Promise<unknown> =>
+      page.evaluate(`(async () => { await window.vanto.settings.save({ ...(await window.vanto.settings.load()), ...${JSON.stringify(changes)} }); })()`);
+    await saveStored({});
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    expect(await unsaved(page).textContent()).toBe('저장하지 않은 변경 — 매매 대상');
+    expect(await amount.inputValue()).toBe('500,000');
+
+    await saveStored({ dailyLossLimit: 400_000 });
+    await unsaved(page).waitFor({ state: 'detached' });
+    expect(await amount.inputValue()).toBe('300,000');
+    expect(await section(page, '안전장치').getByLabel('하루 최대 손실').inputValue()).toBe('400,000');
+  });
+
   it('shows a refused save with its sentence and keeps the draft to correct', async () => {
     const { app, page, onDisk } = await settingsTab();
     await tab(page, '매매종목').click();
