@@ -199,7 +199,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
   });
 
   it('allows four extra slots, then disables "종목 추가" until one is removed', async () => {
-    const { page } = await settingsTab();
+    const { page, onDisk } = await settingsTab();
     await tab(page, '매매종목').click();
     const slots = section(page, '추가 종목');
     const add = button(slots, '종목 추가');
@@ -212,9 +212,16 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     await slots.locator('[data-slot="3"]').getByRole('button', { name: '빼기' }).click();
     expect(await slots.locator('[data-slot]').count()).toBe(3);
     expect(await add.isDisabled()).toBe(false);
-    // An extra slot without a stock is refused by the save check.
+    // A stock found by name inside the slot's field; the slots still without one are refused by the save check.
+    const picker = slots.locator('[data-slot="2"]').getByRole('combobox', { name: /종목 2/ });
+    await picker.fill('하이닉스');
+    await slots.locator('[data-slot="2"]').getByRole('option', { name: /SK하이닉스/ }).click();
     await button(bar(page), '저장').click();
-    await bar(page).getByText('슬롯 2의 종목코드는 6자리 숫자여야 합니다.', { exact: false }).waitFor({ timeout: 10_000 });
+    await bar(page).getByText('슬롯 3의 종목코드는 6자리 숫자여야 합니다.', { exact: false }).waitFor({ timeout: 10_000 });
+    // The list closes up after each removal.
+    for (let i = 0; i < 2; i += 1) await slots.locator('[data-slot="3"]').getByRole('button', { name: '빼기' }).click();
+    await save(page);
+    expect(onDisk().moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
   it('raises an order limit of 500 to 1,000 won when the field is left, not while typing', async () => {
