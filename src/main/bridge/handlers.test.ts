@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSecretStore } from '../../../test-support/fake-keychain.js';
 import { runnerSettings } from '../../../test-support/runner-fixture.js';
 import type { EngineState } from '../../bridge/types.js';
+import { SealedCredentials } from '../storage/credentials.js';
 import type { HandlerTable } from './handler-types.js';
-import { createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
 
 let dir: string;
 let opened: string[];
@@ -13,9 +15,11 @@ let loginItem: boolean[];
 let pushed: unknown[][];
 let calls: string[];
 let runner: BridgeRunner | undefined;
+let vault: SealedCredentials;
 
 const caller = { push: () => undefined };
-const state = { status: 'RUNNING', position: 'LONG' } as EngineState;
+const running = { status: 'RUNNING', position: 'LONG' } as EngineState;
+let state: EngineState;
 
 function fakeRunner(): BridgeRunner {
   return {
@@ -55,6 +59,7 @@ function handlers(): HandlerTable {
     resumeWithoutRunner: () => void calls.push('resume saved guard'),
     stopRequested: () => void calls.push('stop requested'),
     messengersChanged: async () => void calls.push('messengers changed'),
+    forgetCredentials: () => vault.forgetCredentials(),
     channels: {
       webhooks: {
         forget: () => void calls.push('forget webhooks'),
@@ -77,6 +82,8 @@ beforeEach(() => {
   pushed = [];
   calls = [];
   runner = undefined;
+  state = running;
+  vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -118,12 +125,34 @@ describe('the handlers', () => {
   it('forwards to the runner with the checked arguments, and answers a stop without waiting for its cancels', async () => {
     runner = fakeRunner();
     const table = handlers();
-    expect(await table['engine:stop']([], caller)).toBe(state);
+    expect(await table['engine:stop']([], caller)).toBe(running);
     expect(await table['engine:closeNow']([false, 3], caller)).toEqual({ ok: true, message: '청산했습니다.' });
     expect(await table['engine:closeNow']([true], caller)).toEqual({ ok: true, message: '청산했습니다.' });
-    expect(await table['engine:confirm'](['broker'], caller)).toBe(state);
+    expect(await table['engine:confirm'](['broker'], caller)).toBe(running);
     expect(await table['chart:bars'](['000660'], caller)).toEqual([]);
-    expect(await table['engine:resume']([], caller)).toBe(state);
+    expect(await table['engine:resume']([], caller)).toBe(running);
     expect(calls).toEqual(['stop requested', 'stop', 'closeNow false 3', 'closeNow true undefined', 'confirm broker', 'bars 400 000660', 'resume']);
+  });
+
+  it('forgetting the keys is refused while a run trades with them, and keeps them', async () => {
+    await vault.saveCredentials({ clientId: 'toss-client', clientSecret: 'toss-secret' });
+    runner = fakeRunner();
+    await expect(async () => handlers()['credentials:forget']([], caller)).rejects.toThrow(FORGET_KEYS_WHILE_RUNNING);
+    expect(await vault.hasCredentials()).toBe(true);
+  });
+
+  it.each([
+    ['before any start', undefined],
+    ['after a stop', 'STOPPED'],
+    ['in an error', 'ERROR'],
+  ] as const)('forgetting the keys %s removes them', async (_name, status) => {
+    await vault.saveCredentials({ broker: 'kis', appKey: 'kis-app-key', appSecret: 'kis-secret', account: '50001234', env: 'demo' });
+    if (status !== undefined) {
+      state = { status, position: 'FLAT' } as EngineState;
+      runner = fakeRunner();
+    }
+    expect(await handlers()['credentials:forget']([], caller)).toEqual({ removed: true });
+    expect(await vault.hasCredentials()).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
