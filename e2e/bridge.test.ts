@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
 import type { EngineState, LogEntry } from '../src/bridge/types.js';
-import { NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
 import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
 import { CONSENT_NOTES } from '../src/main/settings/consents.js';
 import { SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
@@ -141,7 +141,7 @@ function messages(page: BridgePage): string[] {
 describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built application', () => {
   it('answers every operation through the real socket, trades a paper start from the window, and no frame carries a secret', async () => {
     const settings = runnerSettings(CODE_A, [], { paper: true, autoLaunch: false });
-    const { page } = await launch({ keyring: true, settings });
+    const { page, dataDir } = await launch({ keyring: true, settings });
     const asked = new Set<string>();
 
     // Before any keys and before any start.
@@ -241,6 +241,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         // The screen locks its editors now; a save sent past it is refused as well (the stored record itself passes).
         ['settings:save', [{ ...settings, orderAmount: 200_000 }], { refused: SETTINGS_LOCKED.both }],
         ['consent:record', ['anything'], { value: { ok: true } }],
+        // The run trades with its keys: they are not removed under it.
+        ['credentials:forget', [], { refused: FORGET_KEYS_WHILE_RUNNING }],
+        ['credentials:status', [], { like: { saved: true } }],
         ['engine:pauseEntry', [true], { value: { entryPaused: true } }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['account:holdings', [], { like: { ok: true, paper: true, items: [{ code: CODE_A, name: '삼성전자' }] } }],
@@ -259,6 +262,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['engine:approveEntry', [], { value: { ok: false, message: '승인을 기다리는 주문이 없습니다.' } }],
         ['engine:cancelPending', [], { value: [] }],
         ['engine:stop', [], { like: { status: 'STOPPED' } }],
+        ['credentials:forget', [], { value: { removed: true } }],
+        ['credentials:status', [], { like: { saved: false } }],
+        ['credentials:forget', [], { value: { removed: false } }],
         ['logs:recent', [], { check: (events: { kind: string }[]) => expect(events.some((event) => event.kind === '체결')).toBe(true) }],
         ['webhooks:forget', [], { value: { discord: false, slack: false } }],
       ],
@@ -268,6 +274,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
     // The close at market was really sold (the signal may have bought again before the stop).
     expect(page.events('engine:log').some(([entry]: [LogEntry]) => entry.event.kind === '체결' && entry.event.data?.방향 === 'SELL')).toBe(true);
     expect(page.events('engine:state').at(-1)?.[0]).toMatchObject({ status: 'STOPPED' });
+    // Only the key file went; the settings and the run's own files stay.
+    expect(fs.existsSync(path.join(dataDir, 'credentials.enc'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'settings.json'))).toBe(true);
 
     // Every channel of the table was asked at least once.
     expect([...requestChannels()].filter((channel) => !asked.has(channel))).toEqual([]);
@@ -299,6 +308,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         // A live account's holdings are never asked of the broker outside a run.
         ['account:holdings', [], { value: { ok: false, message: '실계좌 잔고는 실행 중일 때 증권사에서 조회합니다. 먼저 「시작하기」를 눌러 주세요.' } }],
         ['engine:state', [], { like: { status: 'IDLE', paper: false } }],
+        // Keys held for this run only are removed as well.
+        ['credentials:forget', [], { value: { removed: true } }],
+        ['credentials:status', [], { like: { saved: false, sessionOnly: false } }],
       ],
       asked,
     );

@@ -33,7 +33,7 @@ export const OPERATIONS = {
   telegram: { status: 'telegram:status', save: 'telegram:save', test: 'telegram:test' },
   presets: { list: 'presets:list' },
   filters: { list: 'filters:list' },
-  credentials: { status: 'credentials:status', save: 'credentials:save' },
+  credentials: { status: 'credentials:status', save: 'credentials:save', forget: 'credentials:forget' },
   engine: {
     start: 'engine:start',
     stop: 'engine:stop',
@@ -103,6 +103,7 @@ export interface Requests {
   'filters:list': { args: []; result: FilterInfo[] };
   'credentials:status': { args: []; result: CredentialStatus };
   'credentials:save': { args: [credentials: Credentials]; result: CredentialsSaveResult };
+  'credentials:forget': { args: []; result: { removed: boolean } };
   'engine:start': { args: []; result: EngineState };
   'engine:stop': { args: []; result: EngineState | undefined };
   'engine:pauseEntry': { args: [on: boolean]; result: { entryPaused: boolean } };

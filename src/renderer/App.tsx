@@ -29,6 +29,7 @@ import { BannerStrip } from './components/BannerStrip.js';
 import { Button } from './components/Button.js';
 import { HeldNotice } from './components/HeldNotice.js';
 import { MainLayout } from './components/MainLayout.js';
+import { Onboarding } from './components/Onboarding.js';
 import { Placeholder } from './components/Placeholder.js';
 import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
@@ -269,11 +270,8 @@ export function App(): ReactElement {
     return (
       <div data-gate="onboarding" className="flex h-full flex-col">
         {heldBanner}
-        <div className={`${centred} min-h-0 flex-1 p-6`}>
-          <div className="max-w-md rounded-lg border border-line bg-bg-card px-8 py-6 text-center">
-            <h1 className="text-lg font-semibold text-fg1">API 키를 넣으면 시작할 수 있습니다</h1>
-            <p className="mt-2 text-sm text-fg3">키 입력 화면은 다음 버전에서 이곳에 열립니다.</p>
-          </div>
+        <div className="min-h-0 flex-1">
+          <Onboarding credentials={credentials} onDone={() => void refresh()} onBrowse={() => setBrowsing(true)} />
         </div>
       </div>
     );

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSecretStore } from '../../../test-support/fake-keychain.js';
 import { runnerSettings } from '../../../test-support/runner-fixture.js';
 import type { EngineState, Settings } from '../../bridge/types.js';
 import { CONSENTS_FILE } from '../settings/consents.js';
 import { LIVE_SWITCH_UNCONFIRMED, SETTINGS_LOCKED } from '../settings/save-gate.js';
 import { loadSettings, saveSettings } from '../settings/settings-file.js';
 import { APP_VERSION } from '../shell/app-facts.js';
+import { SealedCredentials } from '../storage/credentials.js';
 import type { HandlerTable } from './handler-types.js';
-import { createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
 
 let dir: string;
 let opened: string[];
@@ -18,9 +20,11 @@ let pushed: unknown[][];
 let calls: string[];
 let runner: BridgeRunner | undefined;
 let idle: EngineState;
+let vault: SealedCredentials;
 
 const caller = { push: () => undefined };
-const state = { status: 'RUNNING', position: 'LONG' } as EngineState;
+const running = { status: 'RUNNING', position: 'LONG' } as EngineState;
+let state: EngineState;
 
 function fakeRunner(current: EngineState = state): BridgeRunner {
   return {
@@ -61,6 +65,7 @@ function handlers(): HandlerTable {
     resumeWithoutRunner: () => void calls.push('resume saved guard'),
     stopRequested: () => void calls.push('stop requested'),
     messengersChanged: async () => void calls.push('messengers changed'),
+    forgetCredentials: () => vault.forgetCredentials(),
     channels: {
       webhooks: {
         forget: () => void calls.push('forget webhooks'),
@@ -84,6 +89,8 @@ beforeEach(() => {
   calls = [];
   runner = undefined;
   idle = { status: 'IDLE', position: 'FLAT' } as EngineState;
+  state = running;
+  vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -125,12 +132,12 @@ describe('the handlers', () => {
   it('forwards to the runner with the checked arguments, and answers a stop without waiting for its cancels', async () => {
     runner = fakeRunner();
     const table = handlers();
-    expect(await table['engine:stop']([], caller)).toBe(state);
+    expect(await table['engine:stop']([], caller)).toBe(running);
     expect(await table['engine:closeNow']([false, 3], caller)).toEqual({ ok: true, message: '청산했습니다.' });
     expect(await table['engine:closeNow']([true], caller)).toEqual({ ok: true, message: '청산했습니다.' });
-    expect(await table['engine:confirm'](['broker'], caller)).toBe(state);
+    expect(await table['engine:confirm'](['broker'], caller)).toBe(running);
     expect(await table['chart:bars'](['000660'], caller)).toEqual([]);
-    expect(await table['engine:resume']([], caller)).toBe(state);
+    expect(await table['engine:resume']([], caller)).toBe(running);
     expect(calls).toEqual(['stop requested', 'stop', 'closeNow false 3', 'closeNow true undefined', 'confirm broker', 'bars 400 000660', 'resume']);
   });
 
@@ -204,5 +211,27 @@ describe('the handlers', () => {
     expect(stored()).toMatchObject({ code: '000660', preset: expect.any(String) });
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ code: '000660', appKey: 'PS-key' }));
     expect(await handlers()['settings:export']([], caller)).toEqual({ problem: '내보내지 않았습니다 — 설정에 다음 항목이 들어 있습니다: appKey. 문의해 주세요.' });
+  });
+
+  it('forgetting the keys is refused while a run trades with them, and keeps them', async () => {
+    await vault.saveCredentials({ clientId: 'toss-client', clientSecret: 'toss-secret' });
+    runner = fakeRunner();
+    await expect(async () => handlers()['credentials:forget']([], caller)).rejects.toThrow(FORGET_KEYS_WHILE_RUNNING);
+    expect(await vault.hasCredentials()).toBe(true);
+  });
+
+  it.each([
+    ['before any start', undefined],
+    ['after a stop', 'STOPPED'],
+    ['in an error', 'ERROR'],
+  ] as const)('forgetting the keys %s removes them', async (_name, status) => {
+    await vault.saveCredentials({ broker: 'kis', appKey: 'kis-app-key', appSecret: 'kis-secret', account: '50001234', env: 'demo' });
+    if (status !== undefined) {
+      state = { status, position: 'FLAT' } as EngineState;
+      runner = fakeRunner();
+    }
+    expect(await handlers()['credentials:forget']([], caller)).toEqual({ removed: true });
+    expect(await vault.hasCredentials()).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

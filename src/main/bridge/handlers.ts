@@ -31,6 +31,8 @@ import type { Handler, HandlerTable, Push } from './handler-types.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
+/** A run trades with the keys it started with: removing the stored ones under it would not take them out of use. */
+export const FORGET_KEYS_WHILE_RUNNING = '실행 중에는 API 키를 지울 수 없습니다. 먼저 멈춰 주세요.';
 export const LEGAL_KEYS: ReadonlySet<string> = new Set(['terms', 'privacy', 'refund', 'disclaimer']);
 export const CHART_BAR_LIMIT = 400;
 
@@ -107,6 +109,8 @@ export interface BridgeServices {
   messengersChanged(): Promise<void>;
   credentialStatus(): Promise<CredentialStatus>;
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
+  /** Removes the stored keys, sealed or for this run only, and nothing else. */
+  forgetCredentials(): { removed: boolean };
   holdings(): Promise<HoldingsView>;
   watchQuotes(codes: unknown): Promise<WatchQuotes>;
   search(query: string): Promise<StockSearchResult>;
@@ -158,6 +162,10 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'filters:list': () => filterInfos(),
     'credentials:status': () => services.credentialStatus(),
     'credentials:save': ([credentials]) => services.saveCredentials(credentials),
+    'credentials:forget': () => {
+      if (runner()?.current.status === 'RUNNING') throw new Error(FORGET_KEYS_WHILE_RUNNING);
+      return services.forgetCredentials();
+    },
     'engine:start': () => services.startEngine(),
     'engine:stop': () => {
       services.stopRequested();

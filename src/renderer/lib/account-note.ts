@@ -1,10 +1,10 @@
 // The rules of the broker key form: when its keys may be sent, the record it sends, and the sentence that asks the person to confirm a KIS account.
 
-import type { Credentials, CredentialsSaveResult } from '../../bridge/types.js';
+import type { Credentials, CredentialsSaveResult, KisCredentials, MaskedCredentials } from '../../bridge/types.js';
 import { formatWon } from './display.js';
 
-export type KeyBroker = 'toss' | 'kis';
-export type KisKeyEnv = 'demo' | 'real';
+export type KeyBroker = MaskedCredentials['broker'];
+export type KisKeyEnv = KisCredentials['env'];
 
 /** What the form holds as typed; nothing of it outlives the form. */
 export interface KeyFormValues {
