@@ -224,7 +224,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(onDisk().moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
-  it('raises an order limit of 500 to 1,000 won when the field is left, not while typing', async () => {
+  it('raises an order limit of 500 to 1,000 won when the field is left, not while typing, and words the limits by their values', async () => {
     const { page, onDisk } = await settingsTab();
     await tab(page, '안전장치').click();
     const limit = section(page, '안전장치').getByLabel('1회 주문 금액 상한');
@@ -232,6 +232,17 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(await limit.inputValue()).toBe('500');
     await limit.blur();
     expect(await limit.inputValue()).toBe('1,000');
+    // The order-count field warns about fees above 20 a day, and the exposure hint says "off" only at 0.
+    const safety = section(page, '안전장치');
+    for (const [orders, warned] of [[21, 1], [20, 0]] as const) {
+      await safety.getByLabel('하루 최대 주문 횟수').fill(String(orders));
+      expect(await safety.locator('[data-fee-warning]').count(), `${orders} orders`).toBe(warned);
+    }
+    const exposure = safety.getByLabel('종목당 최대 보유금액');
+    await exposure.fill('100000');
+    expect(await safety.getByText(/^0이면 끔\. 이미 들고/).count()).toBe(0);
+    await exposure.fill('0');
+    expect(await safety.getByText(/^0이면 끔\. 이미 들고/).count()).toBe(1);
     // A small order amount so that the lowered limit saves.
     await tab(page, '매매종목').click();
     await section(page, '매매 대상').getByLabel('1회 주문 금액').fill('1000');
