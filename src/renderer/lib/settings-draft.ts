@@ -184,17 +184,6 @@ export const TIME_FRAME_HINT: Readonly<Record<TimeFrame, string>> = Object.freez
   '1d': '하루에 한 번, 전일 종가가 확정된 뒤 판단합니다',
 });
 
-export const TIME_FRAME_HINT_UNIT: Readonly<Record<TimeFrame, string>> = Object.freeze({
-  '1m': '1봉 = 1분',
-  '3m': '1봉 = 3분',
-  '5m': '1봉 = 5분',
-  '10m': '1봉 = 10분',
-  '15m': '1봉 = 15분',
-  '30m': '1봉 = 30분',
-  '1h': '1봉 = 1시간 (마지막 봉만 30분)',
-  '1d': '1봉 = 1거래일',
-});
-
 export const SIGNAL_BASIS_OPTIONS: ReadonlyArray<{ value: SignalBasis; label: string }> = Object.freeze([
   { value: 'closed', label: '봉이 끝난 뒤 (종가 확정)' },
   { value: 'live', label: '진행 중인 봉 포함' },
