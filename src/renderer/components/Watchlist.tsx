@@ -287,7 +287,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
                 <span data-watch-price className="w-28 text-right font-mono">
                   {row.price === undefined ? '—' : formatWon(row.price)}
                 </span>
-                <span data-watch-change={change?.tone} className={`w-40 text-right font-mono text-xs ${change ? TONE_CLASS[change.tone] : ''}`}>
+                <span data-watch-change={change?.tone ?? 'none'} className={`w-40 text-right font-mono text-xs ${change ? TONE_CLASS[change.tone] : ''}`}>
                   {change?.text}
                 </span>
                 {onSeeChart !== undefined && (
