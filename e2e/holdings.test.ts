@@ -253,4 +253,23 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the holdings and watchlist tabs', { tim
     expect(await chart.getAttribute('data-chart-code')).toBe(CODE_A);
     expect(await page.locator('[data-screen="chart"]').textContent()).toContain(CODE_A);
   });
+  it('an add refused by the full list shows why and keeps the list, without a quote that would wipe the reason', async () => {
+    const full = Array.from({ length: 20 }, (_, i) => String(100_000 + i));
+    const { page } = await mainLayout({ files: { 'watchlist.json': JSON.stringify({ codes: full }) } });
+    await openTab(page, 'watch');
+    await expect.poll(() => watchRows(page).count()).toBe(20);
+    // The opening's quote has answered (here with the broker's refusal of codes it does not price).
+    await page.locator('[data-watch-problem]').waitFor({ timeout: 10_000 });
+    const asked = priceRequests();
+
+    const search = page.getByRole('combobox');
+    await search.fill('삼성');
+    await page.locator(`[data-watch-hit="${CODE_A}"]`).waitFor({ timeout: 10_000 });
+    await search.press('Enter');
+    await expect.poll(() => page.locator('[data-watch-problem]').textContent()).toBe('관심종목은 20개까지입니다. 안 보는 것을 빼 주세요.');
+    expect(await rowCodes(page)).toEqual(full);
+    await page.waitForTimeout(500);
+    expect(priceRequests()).toBe(asked);
+    expect(await page.locator('[data-watch-problem]').textContent()).toBe('관심종목은 20개까지입니다. 안 보는 것을 빼 주세요.');
+  });
 });
