@@ -132,6 +132,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(await page.locator('main').getAttribute('data-screen')).toBe('settings');
     await page.getByRole('button', { name: '저장하지 않고 나가기' }).click();
     await expect.poll(() => page.locator('main').getAttribute('data-screen')).toBe('chart');
+    expect(await page.locator('[data-chart-code]').getAttribute('data-chart-code')).toBe(CODE_A);
     // Back on the settings, a fresh panel starts clean on the first tab.
     await page.locator('[data-tab="settings"]').click();
     expect(await tab(page, '연결').getAttribute('aria-selected')).toBe('true');

@@ -22,12 +22,14 @@ import {
   reportNote as reportNoteFor,
   selectTab as nextPlace,
   TABS,
+  type ChartSeed,
   type TabKey,
   type TabPlace,
 } from './app-rules.js';
 import { BannerStrip } from './components/BannerStrip.js';
 import { Button } from './components/Button.js';
 import { HeldNotice } from './components/HeldNotice.js';
+import { Holdings } from './components/Holdings.js';
 import { MainLayout } from './components/MainLayout.js';
 import { Onboarding } from './components/Onboarding.js';
 import { Placeholder } from './components/Placeholder.js';
@@ -35,6 +37,7 @@ import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
 import { SettingsPanel } from './components/SettingsPanel.js';
 import { StatusBar } from './components/StatusBar.js';
+import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
@@ -85,6 +88,8 @@ export function App(): ReactElement {
   const [logs, setLogs] = useState<NumberedLog[]>([]);
   const [bars, setBars] = useState<Candle[]>([]);
   const [chartCode, setChartCode] = useState<string>();
+  // The chart tab's own stock: opening a watched stock there leaves the run screen's chart on its slot.
+  const [chartSeed, setChartSeed] = useState<ChartSeed>();
   const [labEvents, setLabEvents] = useState<LogEvent[]>([]);
   const [labThresholds, setLabThresholds] = useState<ThresholdLine[]>([]);
   const [browsing, setBrowsing] = useState(false);
@@ -321,10 +326,24 @@ export function App(): ReactElement {
         onDirtyChange={setSettingsDirty}
         onSaved={() => void refresh()}
         onPreviewChart={(seed) => {
-          setChartCode(seed.code);
+          setChartSeed(seed);
           selectTab('chart');
         }}
       />
+    ) : place.tab === 'holdings' ? (
+      <Holdings onGoRun={() => selectTab('run')} />
+    ) : place.tab === 'watch' ? (
+      <Watchlist
+        onSeeChart={(code) => {
+          setChartSeed({ preset: settings.preset, params: settings.params, code });
+          selectTab('chart');
+        }}
+        onSetTarget={() => goSettings('매매 대상')}
+      />
+    ) : place.tab === 'chart' ? (
+      <div data-chart-code={chartSeed?.code} className="h-full">
+        <Placeholder name={label('chart')}>{chartSeed !== undefined && <p className="font-mono text-sm text-fg2">{chartSeed.code}</p>}</Placeholder>
+      </div>
     ) : (
       <Placeholder name={label(place.tab)} />
     );

@@ -3,16 +3,9 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
+import type { ChartSeed } from '../app-rules.js';
 import { saveTextFile } from '../lib/save-text-file.js';
-import {
-  changedSections,
-  isDirty,
-  needsLiveConfirm,
-  saveRecord,
-  SECTION_GROUP,
-  SETTINGS_GROUPS,
-  type ChartSeed,
-} from '../lib/settings-draft.js';
+import { changedSections, isDirty, needsLiveConfirm, saveRecord, SECTION_GROUP, SETTINGS_GROUPS } from '../lib/settings-draft.js';
 import { Button } from './Button.js';
 import { KeySection } from './KeySection.js';
 import { PositionSection } from './PositionSection.js';

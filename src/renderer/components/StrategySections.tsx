@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { limitFor, paramProblem } from '../../../core/strategy/limits.js';
 import type { SignalBasis, TimeFrame } from '../../../core/types.js';
 import type { FilterInfo, PresetInfo } from '../../bridge/types.js';
+import type { ChartSeed } from '../app-rules.js';
 import { formatWon, paramLabel, paramsOnly } from '../lib/display.js';
 import { presetRule, provenanceLine } from '../lib/preset-texts.js';
 import {
@@ -17,7 +18,6 @@ import {
   TIME_FRAME_HINT,
   TIME_FRAME_OPTIONS,
   toggleFilter,
-  type ChartSeed,
 } from '../lib/settings-draft.js';
 import { CHECKBOX, Field, INPUT, NumberInput, WonInput } from './form-widgets.js';
 import { Lead, LinkButton, WarningBox, type DraftProps } from './settings-section.js';

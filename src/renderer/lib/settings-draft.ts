@@ -7,13 +7,6 @@ import type { SignalBasis, TimeFrame } from '../../../core/types.js';
 import type { CredentialStatus, FilterInfo, PresetInfo, Settings, SlotSettings } from '../../bridge/types.js';
 import { formatWon } from './display.js';
 
-/** What the chart tab opens with when the panel asks for a preview of its draft. */
-export interface ChartSeed {
-  preset: string;
-  params: Record<string, number>;
-  code: string;
-}
-
 /** The screen's section of every draft key; a key missing here is shown as "기타". */
 export const FIELD_SECTION: Readonly<Record<string, string>> = Object.freeze({
   preset: '지표',
