@@ -252,7 +252,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
   });
 
   it('jumps to a section another screen asks for and from the safety note to position management', async () => {
-    const { page } = await settingsTab();
+    const { app, page } = await settingsTab();
     await page.locator('[data-mode-badge]').click();
     await expect.poll(() => tab(page, '안전장치').getAttribute('aria-selected')).toBe('true');
     expect(await section(page, '매매 모드').isVisible()).toBe(true);
@@ -264,10 +264,11 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     const below = await top();
     expect(below).toBeGreaterThan(page.viewportSize()!.height);
     await button(section(page, '안전장치'), '포지션 관리로 →').click();
-    await expect.poll(top).toBeLessThan(below);
-    const settled = await top();
-    expect(settled).toBeGreaterThan(0);
-    expect(settled).toBeLessThan(page.viewportSize()!.height - 200);
+    // Smoothly: it ends wholly shown above the save bar (as near the top as the sections after it allow).
+    const saveBarTop = (await bar(page).boundingBox())!.y;
+    await expect.poll(() => positions.evaluate((element) => element.getBoundingClientRect().bottom)).toBeLessThanOrEqual(saveBarTop);
+    expect(await top()).toBeGreaterThan(0);
+    await app.shot('settings-positions.png');
   });
 
   it('locks every editor and save, revert and import while a paper run trades; the tabs still switch and export stays open', async () => {
