@@ -186,12 +186,14 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
   });
 
   it('resets the parameters and drops the filters when the chosen preset card is pressed again', async () => {
-    const { page, onDisk } = await settingsTab({
+    const { app, page, onDisk } = await settingsTab({
       settings: { ...defaultSettings(), params: { 'macd.fast': 5, 'macd.slow': 40, 'macd.signal': 3 } },
     });
     await tab(page, '지표').click();
     await section(page, '거름 조건').getByRole('checkbox').first().check();
     expect(await section(page, '거름 조건').textContent()).toContain('조건 1개가 켜져 있습니다.');
+    await section(page, '거름 조건').scrollIntoViewIfNeeded();
+    await app.shot('settings-filters.png');
     await section(page, '지표').locator('[data-preset="macd"]').click();
     expect(await section(page, '거름 조건').getByRole('checkbox', { checked: true }).count()).toBe(0);
     await save(page);

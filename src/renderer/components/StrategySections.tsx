@@ -135,10 +135,10 @@ export function FilterSection({ draft, set, disabled, filters }: DraftProps & { 
           const applied = appliedFilter(draft.filters, filter);
           return (
             <div key={`${filter.kind}/${filter.filterId}`} data-filter={`${filter.kind}/${filter.filterId}`} className={`${CARD} ${applied ? CARD_ON : 'border-line bg-bg-surface'}`}>
-              <label className="flex items-center gap-2 text-fg1">
+              <label className="flex items-start gap-2 text-fg1">
                 <input
                   type="checkbox"
-                  className={CHECKBOX}
+                  className={`${CHECKBOX} mt-0.5`}
                   checked={applied !== undefined}
                   disabled={disabled}
                   onChange={(event) => set('filters', toggleFilter(draft.filters, filter, event.target.checked))}
