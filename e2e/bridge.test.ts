@@ -7,8 +7,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
 import type { EngineState, LogEntry } from '../src/bridge/types.js';
-import { NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
 import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
+import { CONSENT_NOTES } from '../src/main/settings/consents.js';
+import { SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
 import { humanApiError } from '../src/main/runner/failures.js';
 import { NO_KEYS_SENTENCE } from '../src/main/storage/credentials.js';
 import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
@@ -109,7 +111,6 @@ async function expectRows(page: BridgePage, rows: Row[], asked: Set<string>): Pr
 /** Arguments that pass the checks, for the requests of features this build does not have yet. */
 const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'telegram:save': [{ botToken: 'x', chatId: '1' }],
-  'consent:record': ['live-start'],
   'webhooks:save': [{ discordUrl: '', slackUrl: '' }],
   'webhooks:test': ['discord'],
   'signals:frequency': [{}],
@@ -140,7 +141,7 @@ function messages(page: BridgePage): string[] {
 describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built application', () => {
   it('answers every operation through the real socket, trades a paper start from the window, and no frame carries a secret', async () => {
     const settings = runnerSettings(CODE_A, [], { paper: true, autoLaunch: false });
-    const { page } = await launch({ keyring: true, settings });
+    const { page, dataDir } = await launch({ keyring: true, settings });
     const asked = new Set<string>();
 
     // Before any keys and before any start.
@@ -191,6 +192,11 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['settings:save', [{ ...settings, orderAmount: 2_000_000 }], { refused: '1회 주문 금액(2,000,000원)이 상한(1,000,000원)보다 큽니다. 이대로 두면 주문이 한 건도 나가지 않습니다.' }],
         ['settings:save', ['not a record'], { refused: '화면에서 보낸 요청 값이 올바르지 않습니다 (settings:save).' }],
         ['settings:save', [{ ...settings, orderAmount: 250_000 }], { like: { orderAmount: 250_000 } }],
+        ['settings:export', [], { check: (answer: { file: { name: string; text: string } }) => {
+          expect(answer.file.name).toMatch(/^반토렐릭-설정-\d{4}-\d{2}-\d{2}\.json$/);
+          expect(JSON.parse(answer.file.text)).toMatchObject({ 반토렐릭: '설정', 버전: '0.2.25', settings: { code: CODE_A, orderAmount: 250_000 } });
+        } }],
+        ['consent:record', ['live-start'], { value: { ok: true } }],
         ...notReadyRows(),
       ],
       asked,
@@ -232,6 +238,12 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
       page,
       [
         ['engine:state', [], { like: { status: 'RUNNING', position: 'LONG' } }],
+        // The screen locks its editors now; a save sent past it is refused as well (the stored record itself passes).
+        ['settings:save', [{ ...settings, orderAmount: 200_000 }], { refused: SETTINGS_LOCKED.both }],
+        ['consent:record', ['anything'], { value: { ok: true } }],
+        // The run trades with its keys: they are not removed under it.
+        ['credentials:forget', [], { refused: FORGET_KEYS_WHILE_RUNNING }],
+        ['credentials:status', [], { like: { saved: true } }],
         ['engine:pauseEntry', [true], { value: { entryPaused: true } }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['account:holdings', [], { like: { ok: true, paper: true, items: [{ code: CODE_A, name: '삼성전자' }] } }],
@@ -250,14 +262,21 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['engine:approveEntry', [], { value: { ok: false, message: '승인을 기다리는 주문이 없습니다.' } }],
         ['engine:cancelPending', [], { value: [] }],
         ['engine:stop', [], { like: { status: 'STOPPED' } }],
+        ['credentials:forget', [], { value: { removed: true } }],
+        ['credentials:status', [], { like: { saved: false } }],
+        ['credentials:forget', [], { value: { removed: false } }],
         ['logs:recent', [], { check: (events: { kind: string }[]) => expect(events.some((event) => event.kind === '체결')).toBe(true) }],
         ['webhooks:forget', [], { value: { discord: false, slack: false } }],
       ],
       asked,
     );
+    expect(messages(page)).toContain(CONSENT_NOTES['live-switch']);
     // The close at market was really sold (the signal may have bought again before the stop).
     expect(page.events('engine:log').some(([entry]: [LogEntry]) => entry.event.kind === '체결' && entry.event.data?.방향 === 'SELL')).toBe(true);
     expect(page.events('engine:state').at(-1)?.[0]).toMatchObject({ status: 'STOPPED' });
+    // Only the key file went; the settings and the run's own files stay.
+    expect(fs.existsSync(path.join(dataDir, 'credentials.enc'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'settings.json'))).toBe(true);
 
     // Every channel of the table was asked at least once.
     expect([...requestChannels()].filter((channel) => !asked.has(channel))).toEqual([]);
@@ -289,6 +308,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         // A live account's holdings are never asked of the broker outside a run.
         ['account:holdings', [], { value: { ok: false, message: '실계좌 잔고는 실행 중일 때 증권사에서 조회합니다. 먼저 「시작하기」를 눌러 주세요.' } }],
         ['engine:state', [], { like: { status: 'IDLE', paper: false } }],
+        // Keys held for this run only are removed as well.
+        ['credentials:forget', [], { value: { removed: true } }],
+        ['credentials:status', [], { like: { saved: false, sessionOnly: false } }],
       ],
       asked,
     );

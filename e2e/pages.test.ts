@@ -34,11 +34,11 @@ function runLog(events: { at: number; kind: string; message: string; data?: Reco
 const rows = (page: Page) => page.locator('[data-log-row]');
 
 describe.skipIf(!BROWSER_PATH && !onCi)('the run screen', { timeout: 90_000 }, () => {
-  it('opens on the onboarding placeholder without keys and on the run tab of the main layout with them', async () => {
+  it('opens on the onboarding without keys and on the run tab of the main layout with them', async () => {
     const app = await launch();
     const { page } = app;
     await page.locator('[data-gate="onboarding"]').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator('[data-gate="onboarding"]').textContent()).toContain('API 키를 넣으면 시작할 수 있습니다');
+    await expect.poll(() => page.locator('[data-gate="onboarding"]').textContent()).toContain('시작하기 전에');
     await app.shot('pages-onboarding.png');
 
     await mainLayout(app);

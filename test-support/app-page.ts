@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { REPO, freePort, startApp, tempDir, type AppProcess } from './app-process.js';
+import { REPO, freePort, keyringWrapper, startApp, tempDir, type AppProcess } from './app-process.js';
 import type { FakeToss } from './fake-toss.js';
 
 export const OUTPUT = path.join(REPO, 'e2e', 'output');
@@ -22,6 +22,8 @@ export interface AppPageOptions {
   viewport?: { width: number; height: number };
   /** The page's clock is fixed at this instant (timers keep running). */
   fixedTime?: number;
+  /** The application runs in a keyring session of its own, so keys are sealed into the data folder (else held for the run only). */
+  keyring?: boolean;
 }
 
 export interface AppPage {
@@ -57,6 +59,7 @@ export async function openAppPage(options: AppPageOptions): Promise<AppPage> {
   }
   const app = startApp({
     configHome: home,
+    ...(options.keyring ? { wrapper: keyringWrapper(dataDir, {}), group: true } : {}),
     env: {
       HOME: home,
       VANTORELIX_INSTANCE_PORT: String(await freePort()),

@@ -19,7 +19,7 @@ async function live(fillMode: FakeToss['account']['fillMode']) {
   const server = toss;
   server.market.prices.set(CODE, 8600);
   server.account.fillMode = fillMode;
-  const broker = new TossBroker({ credentials: server.credentials, fetch, baseUrl: server.baseUrl, sleep: async () => {}, timeoutMs: 500 });
+  const broker = new TossBroker({ credentials: server.credentials, fetch, baseUrl: server.baseUrl, sleep: async () => {}, timeoutMs: 5_000 });
   const h = harness({ broker, paper: false, orderAmount: 86_000 });
   h.engine.setSession(SESSION);
   const sent = (method: string, path: string | RegExp) =>

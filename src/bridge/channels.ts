@@ -18,6 +18,7 @@ import type {
   PresetInfo,
   ProfileSummary,
   Settings,
+  SettingsExportResult,
   StockCheck,
   StockSearchResult,
   TelegramStatus,
@@ -32,7 +33,7 @@ export const OPERATIONS = {
   telegram: { status: 'telegram:status', save: 'telegram:save', test: 'telegram:test' },
   presets: { list: 'presets:list' },
   filters: { list: 'filters:list' },
-  credentials: { status: 'credentials:status', save: 'credentials:save' },
+  credentials: { status: 'credentials:status', save: 'credentials:save', forget: 'credentials:forget' },
   engine: {
     start: 'engine:start',
     stop: 'engine:stop',
@@ -102,6 +103,7 @@ export interface Requests {
   'filters:list': { args: []; result: FilterInfo[] };
   'credentials:status': { args: []; result: CredentialStatus };
   'credentials:save': { args: [credentials: Credentials]; result: CredentialsSaveResult };
+  'credentials:forget': { args: []; result: { removed: boolean } };
   'engine:start': { args: []; result: EngineState };
   'engine:stop': { args: []; result: EngineState | undefined };
   'engine:pauseEntry': { args: [on: boolean]; result: { entryPaused: boolean } };
@@ -114,7 +116,7 @@ export interface Requests {
   'engine:pendingOrders': { args: []; result: PendingOrderSummary[] };
   'engine:cancelPending': { args: []; result: PendingOrderSummary[] };
   'engine:confirm': { args: [choice: 'broker' | 'flat']; result: EngineState | undefined };
-  'consent:record': { args: [kind: string]; result: never };
+  'consent:record': { args: [kind: string]; result: { ok: boolean } };
   'webhooks:status': { args: []; result: WebhookStatus };
   'webhooks:save': { args: [config: { discordUrl: string; slackUrl: string }]; result: never };
   'webhooks:forget': { args: []; result: WebhookStatus };
@@ -128,7 +130,7 @@ export interface Requests {
   'stocks:check': { args: [code: string]; result: StockCheck };
   'signals:frequency': { args: [settings: Settings]; result: never };
   'legal:open': { args: [which: string]; result: { opened: boolean } };
-  'settings:export': { args: []; result: never };
+  'settings:export': { args: []; result: SettingsExportResult };
   'settings:import': { args: []; result: never };
   'profiles:list': { args: []; result: ProfileSummary[] };
   'profiles:save': { args: [name: string]; result: { ok: true } | { problem: string } };

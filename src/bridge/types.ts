@@ -14,6 +14,7 @@ export type { TelegramStatus } from '../main/notify/telegram.js';
 export type { WebhookStatus } from '../main/notify/webhooks.js';
 export type { ActionResult, HoldingItem, PendingOrderSummary } from '../main/runner/actions.js';
 export type { EngineState } from '../main/runner/state.js';
+export type { SettingsExportResult } from '../main/settings/export-file.js';
 export type { ProfileSummary } from '../main/settings/profiles.js';
 export type { Settings, SlotSettings } from '../main/settings/record.js';
 export type { CredentialStatus, MaskedCredentials } from '../main/storage/credentials.js';

@@ -22,17 +22,21 @@ import {
   reportNote as reportNoteFor,
   selectTab as nextPlace,
   TABS,
+  type ChartSeed,
   type TabKey,
   type TabPlace,
 } from './app-rules.js';
 import { BannerStrip } from './components/BannerStrip.js';
 import { Button } from './components/Button.js';
 import { HeldNotice } from './components/HeldNotice.js';
+import { Holdings } from './components/Holdings.js';
 import { MainLayout } from './components/MainLayout.js';
+import { Onboarding } from './components/Onboarding.js';
 import { Placeholder } from './components/Placeholder.js';
 import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
 import { StatusBar } from './components/StatusBar.js';
+import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
@@ -84,6 +88,8 @@ export function App(): ReactElement {
   const [logs, setLogs] = useState<NumberedLog[]>([]);
   const [bars, setBars] = useState<Candle[]>([]);
   const [chartCode, setChartCode] = useState<string>();
+  // The chart tab's own stock: opening a watched stock there leaves the run screen's chart on its slot.
+  const [chartSeed, setChartSeed] = useState<ChartSeed>();
   const [labEvents, setLabEvents] = useState<LogEvent[]>([]);
   const [labThresholds, setLabThresholds] = useState<ThresholdLine[]>([]);
   const [browsing, setBrowsing] = useState(false);
@@ -269,11 +275,8 @@ export function App(): ReactElement {
     return (
       <div data-gate="onboarding" className="flex h-full flex-col">
         {heldBanner}
-        <div className={`${centred} min-h-0 flex-1 p-6`}>
-          <div className="max-w-md rounded-lg border border-line bg-bg-card px-8 py-6 text-center">
-            <h1 className="text-lg font-semibold text-fg1">API 키를 넣으면 시작할 수 있습니다</h1>
-            <p className="mt-2 text-sm text-fg3">키 입력 화면은 다음 버전에서 이곳에 열립니다.</p>
-          </div>
+        <div className="min-h-0 flex-1">
+          <Onboarding credentials={credentials} onDone={() => void refresh()} onBrowse={() => setBrowsing(true)} />
         </div>
       </div>
     );
@@ -314,6 +317,20 @@ export function App(): ReactElement {
     ) : place.tab === 'settings' ? (
       <div data-open-section={settingsTarget} className="h-full">
         <Placeholder name={label('settings')}>{locked !== undefined && <p className="max-w-lg text-sm text-tone-safety">{locked}</p>}</Placeholder>
+      </div>
+    ) : place.tab === 'holdings' ? (
+      <Holdings onGoRun={() => selectTab('run')} />
+    ) : place.tab === 'watch' ? (
+      <Watchlist
+        onSeeChart={(code) => {
+          setChartSeed({ preset: settings.preset, params: settings.params, code });
+          selectTab('chart');
+        }}
+        onSetTarget={() => goSettings('매매 대상')}
+      />
+    ) : place.tab === 'chart' ? (
+      <div data-chart-code={chartSeed?.code} className="h-full">
+        <Placeholder name={label('chart')}>{chartSeed !== undefined && <p className="font-mono text-sm text-fg2">{chartSeed.code}</p>}</Placeholder>
       </div>
     ) : (
       <Placeholder name={label(place.tab)} />

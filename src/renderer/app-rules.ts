@@ -49,6 +49,13 @@ export interface PreviewRequest {
   params: Record<string, number>;
 }
 
+/** What the chart tab opens with: the stock, and the preset and values to replay on it (empty: the preset's own). */
+export interface ChartSeed {
+  preset: string;
+  params: Record<string, number>;
+  code: string;
+}
+
 /** The shown slot's replay request; absent when the slot no longer stands in the settings or has no code. */
 export function previewRequest(settings: Settings, chartCode: string | undefined): PreviewRequest | undefined {
   const first = chartCode === undefined || chartCode === settings.code;

@@ -117,6 +117,7 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
       await options.keysChanged();
       return saved;
     },
+    forgetCredentials: () => credentials.forgetCredentials(),
     holdings: () => holdingsView({ runner: () => wiring.runner(), loadSettings: () => loadSettings(dir), catalog, dir }),
     watchQuotes: (codes) => watchQuotes(codes, { catalog, now }),
     search,

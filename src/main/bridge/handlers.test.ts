@@ -2,10 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSecretStore } from '../../../test-support/fake-keychain.js';
 import { runnerSettings } from '../../../test-support/runner-fixture.js';
-import type { EngineState } from '../../bridge/types.js';
+import type { EngineState, Settings } from '../../bridge/types.js';
+import { CONSENTS_FILE } from '../settings/consents.js';
+import { LIVE_SWITCH_UNCONFIRMED, SETTINGS_LOCKED } from '../settings/save-gate.js';
+import { loadSettings, saveSettings } from '../settings/settings-file.js';
+import { APP_VERSION } from '../shell/app-facts.js';
+import { SealedCredentials } from '../storage/credentials.js';
 import type { HandlerTable } from './handler-types.js';
-import { createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, createHandlers, type BridgeRunner, type BridgeServices } from './handlers.js';
 
 let dir: string;
 let opened: string[];
@@ -13,15 +19,19 @@ let loginItem: boolean[];
 let pushed: unknown[][];
 let calls: string[];
 let runner: BridgeRunner | undefined;
+let idle: EngineState;
+let vault: SealedCredentials;
 
 const caller = { push: () => undefined };
-const state = { status: 'RUNNING', position: 'LONG' } as EngineState;
+const running = { status: 'RUNNING', position: 'LONG' } as EngineState;
+let state: EngineState;
 
-function fakeRunner(): BridgeRunner {
+function fakeRunner(current: EngineState = state): BridgeRunner {
   return {
     get current() {
-      return state;
+      return current;
     },
+    note: (message: string) => void calls.push(`note ${message}`),
     stop: () => {
       calls.push('stop');
       // The answer must not wait for the stop's cancels.
@@ -51,10 +61,11 @@ function handlers(): HandlerTable {
     now: () => 1_000,
     push: (...args: unknown[]) => void pushed.push(args),
     runner: () => runner,
-    idleState: () => ({ status: 'IDLE' }) as EngineState,
+    idleState: () => idle,
     resumeWithoutRunner: () => void calls.push('resume saved guard'),
     stopRequested: () => void calls.push('stop requested'),
     messengersChanged: async () => void calls.push('messengers changed'),
+    forgetCredentials: () => vault.forgetCredentials(),
     channels: {
       webhooks: {
         forget: () => void calls.push('forget webhooks'),
@@ -77,6 +88,9 @@ beforeEach(() => {
   pushed = [];
   calls = [];
   runner = undefined;
+  idle = { status: 'IDLE', position: 'FLAT' } as EngineState;
+  state = running;
+  vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -118,12 +132,106 @@ describe('the handlers', () => {
   it('forwards to the runner with the checked arguments, and answers a stop without waiting for its cancels', async () => {
     runner = fakeRunner();
     const table = handlers();
-    expect(await table['engine:stop']([], caller)).toBe(state);
+    expect(await table['engine:stop']([], caller)).toBe(running);
     expect(await table['engine:closeNow']([false, 3], caller)).toEqual({ ok: true, message: '청산했습니다.' });
     expect(await table['engine:closeNow']([true], caller)).toEqual({ ok: true, message: '청산했습니다.' });
-    expect(await table['engine:confirm'](['broker'], caller)).toBe(state);
+    expect(await table['engine:confirm'](['broker'], caller)).toBe(running);
     expect(await table['chart:bars'](['000660'], caller)).toEqual([]);
-    expect(await table['engine:resume']([], caller)).toBe(state);
+    expect(await table['engine:resume']([], caller)).toBe(running);
     expect(calls).toEqual(['stop requested', 'stop', 'closeNow false 3', 'closeNow true undefined', 'confirm broker', 'bars 400 000660', 'resume']);
+  });
+
+  const stored = (): Settings => loadSettings(dir);
+  const save = async (table: HandlerTable, settings: object): Promise<Settings> => table['settings:save']([settings as Settings], caller);
+  const held = (status: string, position: string): EngineState => ({ status, position }) as EngineState;
+
+  it.each([
+    ['a run that trades', held('RUNNING', 'FLAT'), undefined, SETTINGS_LOCKED.running],
+    ['a stopped run that holds', held('STOPPED', 'LONG'), undefined, SETTINGS_LOCKED.holding],
+    ['a holding of the last run, before any start', undefined, held('IDLE', 'LONG'), SETTINGS_LOCKED.holding],
+  ])('while %s a changed record is refused and nothing is written, but the stored record may be sent back', async (_case, current, before, refusal) => {
+    saveSettings(runnerSettings('005930'), dir);
+    if (current) runner = fakeRunner(current);
+    if (before) idle = before;
+    const table = handlers();
+    await expect(save(table, { ...stored(), orderAmount: 200_000, autoLaunch: true })).rejects.toThrow(refusal);
+    expect(stored().orderAmount).toBe(300_000);
+    expect([loginItem, pushed]).toEqual([[], []]);
+    expect(await save(table, stored())).toEqual(stored());
+  });
+
+  it('turns paper settings live only after the live-switch notice was acknowledged since the last save', async () => {
+    saveSettings(runnerSettings('005930'), dir);
+    const table = handlers();
+    const live = (): object => ({ ...stored(), paper: false });
+    await expect(save(table, live())).rejects.toThrow(LIVE_SWITCH_UNCONFIRMED);
+    await table['consent:record'](['live-start'], caller);
+    await expect(save(table, live())).rejects.toThrow(LIVE_SWITCH_UNCONFIRMED);
+    expect(stored().paper).toBe(true);
+
+    // A successful save of anything takes the acknowledgement; a refused one leaves it.
+    await table['consent:record'](['live-switch'], caller);
+    await save(table, { ...stored(), orderAmount: 200_000 });
+    await expect(save(table, live())).rejects.toThrow(LIVE_SWITCH_UNCONFIRMED);
+    await table['consent:record'](['live-switch'], caller);
+    await expect(save(table, { ...live(), orderAmount: 2_000_000 })).rejects.toThrow('상한');
+    expect(await save(table, live())).toMatchObject({ paper: false });
+
+    // Settings already live stay saveable without a new acknowledgement, and so does the way back to paper.
+    expect(await save(table, { ...stored(), orderAmount: 250_000 })).toMatchObject({ paper: false, orderAmount: 250_000 });
+    expect(await save(table, { ...stored(), paper: true })).toMatchObject({ paper: true });
+    await expect(save(table, live())).rejects.toThrow(LIVE_SWITCH_UNCONFIRMED);
+  });
+
+  it.each([
+    ['live-start', 'live-start', '사용자가 「실계좌로 시작」 확인을 눌렀습니다 (동의 기록 저장)'],
+    ['live-switch', 'live-switch', '사용자가 실계좌 전환 고지에 「이해했습니다」를 눌렀습니다 (동의 기록 저장)'],
+    ['LIVE-START', 'live-switch', '사용자가 실계좌 전환 고지에 「이해했습니다」를 눌렀습니다 (동의 기록 저장)'],
+    ['', 'live-switch', '사용자가 실계좌 전환 고지에 「이해했습니다」를 눌렀습니다 (동의 기록 저장)'],
+  ])('a consent sent as %j is recorded as %s with the version, and noted in the run log', async (sent, kind, note) => {
+    runner = fakeRunner();
+    expect(await handlers()['consent:record']([sent], caller)).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(dir, CONSENTS_FILE), 'utf8')).toBe(`${JSON.stringify({ at: 1_000, kind, appVersion: APP_VERSION })}\n`);
+    expect(calls).toEqual([`note ${note}`]);
+  });
+
+  it('a consent without a runner is recorded without a note; one that cannot be written answers {ok false}', async () => {
+    expect(await handlers()['consent:record'](['live-start'], caller)).toEqual({ ok: true });
+    expect(calls).toEqual([]);
+    fs.rmSync(dir, { recursive: true });
+    expect(await handlers()['consent:record'](['live-start'], caller)).toEqual({ ok: false });
+  });
+
+  it('exports the stored settings with their defaults as a file named for the day, and refuses settings holding a key', async () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ code: '000660' }));
+    const answer = await handlers()['settings:export']([], caller);
+    expect(answer).toEqual({
+      file: { name: '반토렐릭-설정-1970-01-01.json', text: `${JSON.stringify({ 반토렐릭: '설정', 버전: APP_VERSION, settings: stored() }, null, 2)}\n` },
+    });
+    expect(stored()).toMatchObject({ code: '000660', preset: expect.any(String) });
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ code: '000660', appKey: 'PS-key' }));
+    expect(await handlers()['settings:export']([], caller)).toEqual({ problem: '내보내지 않았습니다 — 설정에 다음 항목이 들어 있습니다: appKey. 문의해 주세요.' });
+  });
+
+  it('forgetting the keys is refused while a run trades with them, and keeps them', async () => {
+    await vault.saveCredentials({ clientId: 'toss-client', clientSecret: 'toss-secret' });
+    runner = fakeRunner();
+    await expect(async () => handlers()['credentials:forget']([], caller)).rejects.toThrow(FORGET_KEYS_WHILE_RUNNING);
+    expect(await vault.hasCredentials()).toBe(true);
+  });
+
+  it.each([
+    ['before any start', undefined],
+    ['after a stop', 'STOPPED'],
+    ['in an error', 'ERROR'],
+  ] as const)('forgetting the keys %s removes them', async (_name, status) => {
+    await vault.saveCredentials({ broker: 'kis', appKey: 'kis-app-key', appSecret: 'kis-secret', account: '50001234', env: 'demo' });
+    if (status !== undefined) {
+      state = { status, position: 'FLAT' } as EngineState;
+      runner = fakeRunner();
+    }
+    expect(await handlers()['credentials:forget']([], caller)).toEqual({ removed: true });
+    expect(await vault.hasCredentials()).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

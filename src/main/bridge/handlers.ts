@@ -16,9 +16,13 @@ import { addWatch, listWatch, removeWatch } from '../brokers/watchlist.js';
 import type { MessengerChannels } from '../notify/fanout.js';
 import { markAlertsSeen, readAlerts } from '../notify/alerts.js';
 import type { EngineRunner } from '../runner/runner.js';
+import { CONSENT_NOTES, consentKind, recordConsent } from '../settings/consents.js';
+import { settingsExport } from '../settings/export-file.js';
 import { deleteProfile, listProfiles, saveProfile } from '../settings/profiles.js';
 import type { Settings } from '../settings/record.js';
+import { lockedChange, unconfirmedLiveSwitch } from '../settings/save-gate.js';
 import { loadSettings, saveSettings } from '../settings/settings-file.js';
+import { APP_VERSION } from '../shell/app-facts.js';
 import { logDir } from '../storage/data-dir.js';
 import { recentLogEvents } from '../storage/log-tail.js';
 import { siteUrl } from '../shell/links.js';
@@ -27,6 +31,8 @@ import type { Handler, HandlerTable, Push } from './handler-types.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
+/** A run trades with the keys it started with: removing the stored ones under it would not take them out of use. */
+export const FORGET_KEYS_WHILE_RUNNING = '실행 중에는 API 키를 지울 수 없습니다. 먼저 멈춰 주세요.';
 export const LEGAL_KEYS: ReadonlySet<string> = new Set(['terms', 'privacy', 'refund', 'disclaimer']);
 export const CHART_BAR_LIMIT = 400;
 
@@ -39,11 +45,9 @@ export function notReady(feature: string): string {
 export const NOT_READY = {
   'telegram:save': '텔레그램 설정',
   'telegram:test': '텔레그램 시험 전송',
-  'consent:record': '동의 기록',
   'webhooks:save': '웹훅 설정',
   'webhooks:test': '웹훅 시험 전송',
   'signals:frequency': '신호 빈도 계산',
-  'settings:export': '설정 내보내기',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
   'trades:recent': '거래 내역',
@@ -83,6 +87,7 @@ export type BridgeRunner = Pick<
   | 'cancelPendingByUser'
   | 'confirmReconcile'
   | 'recentBars'
+  | 'note'
 >;
 
 export interface BridgeServices {
@@ -104,6 +109,8 @@ export interface BridgeServices {
   messengersChanged(): Promise<void>;
   credentialStatus(): Promise<CredentialStatus>;
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
+  /** Removes the stored keys, sealed or for this run only, and nothing else. */
+  forgetCredentials(): { removed: boolean };
   holdings(): Promise<HoldingsView>;
   watchQuotes(codes: unknown): Promise<WatchQuotes>;
   search(query: string): Promise<StockSearchResult>;
@@ -123,21 +130,42 @@ export function createHandlers(services: BridgeServices): HandlerTable {
   const { dir } = services;
   const runner = services.runner;
   const stateOf = (slot: BridgeRunner | undefined): EngineState | undefined => slot?.current;
+  // The live-switch notice acknowledged through this bridge since the last successful save; held in memory only, so
+  // a restart asks for it again.
+  let liveSwitchAcknowledged = false;
 
   const working: Omit<HandlerTable, NotReadyChannel> = {
     'settings:load': () => loadSettings(dir),
     'settings:save': ([settings]) => {
+      const stored = loadSettings(dir);
+      const refusal =
+        lockedChange(stateOf(runner()) ?? services.idleState(), stored, settings) ??
+        unconfirmedLiveSwitch(stored, settings, liveSwitchAcknowledged);
+      if (refusal !== undefined) throw new Error(refusal);
       saveSettings(settings as Settings, dir);
+      liveSwitchAcknowledged = false;
       services.setLoginItem((settings as Partial<Settings>).autoLaunch === true);
       const saved = loadSettings(dir);
       services.push('settings:changed', saved);
       return saved;
+    },
+    'consent:record': ([sent]) => {
+      const kind = consentKind(sent);
+      const answer = recordConsent(kind, APP_VERSION, services.now(), dir);
+      // A consent that could not be written blocks nothing, so the page's switch goes on either way.
+      if (kind === 'live-switch') liveSwitchAcknowledged = true;
+      runner()?.note(CONSENT_NOTES[kind]);
+      return answer;
     },
     'telegram:status': () => services.channels.telegram.status(),
     'presets:list': () => presetInfos(),
     'filters:list': () => filterInfos(),
     'credentials:status': () => services.credentialStatus(),
     'credentials:save': ([credentials]) => services.saveCredentials(credentials),
+    'credentials:forget': () => {
+      if (runner()?.current.status === 'RUNNING') throw new Error(FORGET_KEYS_WHILE_RUNNING);
+      return services.forgetCredentials();
+    },
     'engine:start': () => services.startEngine(),
     'engine:stop': () => {
       services.stopRequested();
@@ -204,6 +232,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       services.openExternal(`${siteUrl()}/legal/${which}`);
       return { opened: true };
     },
+    'settings:export': () => settingsExport(loadSettings(dir), APP_VERSION, services.now()),
     'profiles:list': () => listProfiles(dir),
     'profiles:save': ([name]) => saveProfile(name, loadSettings(dir), services.now(), dir),
     'profiles:delete': ([name]) => {

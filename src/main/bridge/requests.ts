@@ -91,6 +91,7 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'filters:list': none(),
   'credentials:status': none(),
   'credentials:save': positional(credentials),
+  'credentials:forget': none(),
   'engine:start': none(),
   'engine:stop': none(),
   'engine:pauseEntry': positional(exactlyTrue),

@@ -9,6 +9,17 @@ import { PRIVATE_FILE_MODE } from '../storage/private-files.js';
 /** "live-start": confirmed starting on the live account; "live-switch": acknowledged the notice when switching to it. */
 export type ConsentKind = 'live-start' | 'live-switch';
 
+/** A page's word for what the person confirmed: the start only when it says exactly that. */
+export function consentKind(sent: string): ConsentKind {
+  return sent === 'live-start' ? 'live-start' : 'live-switch';
+}
+
+/** The run log's line for each confirmation, while a runner exists. */
+export const CONSENT_NOTES: Readonly<Record<ConsentKind, string>> = {
+  'live-start': '사용자가 「실계좌로 시작」 확인을 눌렀습니다 (동의 기록 저장)',
+  'live-switch': '사용자가 실계좌 전환 고지에 「이해했습니다」를 눌렀습니다 (동의 기록 저장)',
+};
+
 export interface ConsentRecord {
   at: number;
   kind: ConsentKind;

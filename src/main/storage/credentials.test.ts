@@ -6,6 +6,7 @@ import type { Credentials } from '../../../core/index.js';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
 import { leakedSecrets } from '../../../test-support/secret-leaks.js';
 import {
+  KEYS_NOT_FORGOTTEN_SENTENCE,
   LINUX_STORAGE_ADVICE,
   NO_KEYS_SENTENCE,
   SEALED_KEYS_UNREADABLE_SENTENCE,
@@ -192,5 +193,32 @@ describe('forgetting', () => {
     vault.forgetEverything();
     expect(await vault.kisTokenStore().load()).toBeUndefined();
     expect(await vault.loadCredentials()).toEqual(toss);
+  });
+
+  it.each([
+    ['sealed Toss keys', toss, true],
+    ['sealed KIS keys', kis, true],
+    ['Toss keys held for this run only', toss, false],
+    ['KIS keys held for this run only', kis, false],
+  ] as const)('forgetting the keys removes %s, also for the next start, and nothing else', async (_name, keys, sealing) => {
+    const keychain = memoryKeychain();
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain, available: sealing }), platform: 'linux' });
+    await vault.saveCredentials(keys);
+    await vault.kisTokenStore().save(token);
+    for (const name of ['settings.json', 'guard-paper.json', 'paper-account.json', 'telegram.enc', 'credentials.enc.tmp']) fs.writeFileSync(path.join(dir, name), '{}');
+    expect(vault.forgetCredentials()).toEqual({ removed: true });
+    expect(await vault.status()).toMatchObject({ saved: false, sessionOnly: false });
+    const next = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain, available: sealing }), platform: 'linux' });
+    expect(await next.loadCredentials()).toBeUndefined();
+    const kept = ['guard-paper.json', 'paper-account.json', 'settings.json', 'telegram.enc'];
+    expect(fs.readdirSync(dir).sort()).toEqual(sealing ? [...kept, 'kis-token.enc'].sort() : kept);
+    expect(await vault.kisTokenStore().load()).toEqual(token);
+    expect(vault.forgetCredentials()).toEqual({ removed: false });
+  });
+
+  it('tells a key file it could not remove', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    fs.mkdirSync(vault.credentialsPath());
+    expect(() => vault.forgetCredentials()).toThrow(KEYS_NOT_FORGOTTEN_SENTENCE);
   });
 });

@@ -81,6 +81,10 @@ export const SEALED_KEYS_UNREADABLE_SENTENCE =
   '저장된 API 키가 있지만 키를 보관한 저장소(키링)를 지금 쓸 수 없어 열지 못했습니다. ' +
   '자동으로 매매를 재개할 수 없습니다. 키링이 잠겨 있지 않은지 확인한 뒤 프로그램을 다시 실행하거나, 설정에서 키를 다시 입력해 주세요.';
 
+/** Keys that stay in the data folder would be used at the next start, so a failed removal must be told. */
+export const KEYS_NOT_FORGOTTEN_SENTENCE =
+  '저장된 API 키를 지우지 못했습니다. 데이터 폴더의 credentials.enc 파일을 직접 지운 뒤 키를 다시 입력해 주세요.';
+
 /** The texts the run log must mask, in this order. */
 export function credentialSecrets(credentials: Credentials): string[] {
   if (isKis(credentials)) return [credentials.appSecret, credentials.appKey, credentials.account];
@@ -235,6 +239,25 @@ export class SealedCredentials {
         this.sessionToken = undefined;
       },
     };
+  }
+
+  /**
+   * Removes the keys, sealed or held for this run only, and nothing else. The KIS token stays: it is only ever handed
+   * to a client of the same app key, and keeping it spares the account holder KIS's notice of a new one.
+   */
+  forgetCredentials(): { removed: boolean } {
+    const held = this.sessionKeys !== undefined;
+    this.sessionKeys = undefined;
+    const file = this.credentialsPath();
+    try {
+      // A write whose rename failed leaves its temporary copy behind, sealed keys and all.
+      fs.rmSync(`${file}.tmp`, { force: true });
+      const sealed = fs.existsSync(file);
+      if (sealed) fs.unlinkSync(file);
+      return { removed: held || sealed };
+    } catch {
+      throw new Error(KEYS_NOT_FORGOTTEN_SENTENCE);
+    }
   }
 
   /** Deletes the stored keys, token, ledgers, paper account, settings and engine states. */
