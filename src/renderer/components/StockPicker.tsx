@@ -167,7 +167,7 @@ export function StockPicker({ code, onChange, disabled = false }: StockPickerPro
               ref={index === active ? activeOption : undefined}
               role="option"
               aria-selected={index === active}
-              className={`flex cursor-pointer items-center justify-between gap-3 px-3 py-1.5 text-sm ${index === active ? 'bg-bg-hover text-fg1' : 'text-fg2'}`}
+              className={`flex cursor-pointer items-center justify-between gap-3 px-3 py-1.5 text-sm ${index === active ? 'bg-bg-fill text-fg1' : 'text-fg2'}`}
               // Keeps the focus in the field, so that the keys go on working after a look with the mouse.
               onMouseDown={(event) => event.preventDefault()}
               onMouseEnter={() => setActive(index)}
