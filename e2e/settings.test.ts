@@ -227,6 +227,29 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect(onDisk().moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
+  it("edits an extra slot's own frame, daily count and add-ons in its details, and saves an emptied count without the key", async () => {
+    const { app, page, onDisk } = await settingsTab({ settings: runnerSettings(CODE_A, [CODE_B]) });
+    await tab(page, '매매종목').click();
+    const slot = section(page, '추가 종목').locator('[data-slot="2"]');
+    await slot.getByRole('button', { name: '상세 설정 (주기 · 파라미터 · 청산 애드온) ▼' }).click();
+    await slot.getByLabel('봉 주기').selectOption('15m');
+    await slot.getByRole('checkbox', { name: /고정 손절선/ }).check();
+    const count = slot.getByLabel('하루 주문 횟수');
+    await count.fill('5');
+    expect(await slot.textContent()).toContain('이 종목만 따로 셉니다');
+    await app.shot('settings-slot-details.png');
+    await save(page);
+    const [saved] = onDisk().moreSlots;
+    expect([saved!.timeFrame, saved!.maxDailyOrders, saved!.exitAddons.fixedStop.enabled]).toEqual(['15m', 5, true]);
+    expect([onDisk().timeFrame, onDisk().exitAddons.fixedStop.enabled]).toEqual(['1d', false]);
+
+    await count.fill('');
+    expect(await count.getAttribute('placeholder')).toBe('20');
+    expect(await slot.textContent()).toContain('비우면 기본값(20회)을 씁니다');
+    await save(page);
+    expect('maxDailyOrders' in onDisk().moreSlots[0]!).toBe(false);
+  });
+
   it('raises an order limit of 500 to 1,000 won when the field is left, not while typing, and words the limits by their values', async () => {
     const { page, onDisk } = await settingsTab();
     await tab(page, '안전장치').click();
