@@ -35,6 +35,7 @@ import { Onboarding } from './components/Onboarding.js';
 import { Placeholder } from './components/Placeholder.js';
 import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
+import { SettingsPanel } from './components/SettingsPanel.js';
 import { StatusBar } from './components/StatusBar.js';
 import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
@@ -80,8 +81,7 @@ export function App(): ReactElement {
   const [settings, setSettings] = useState<Settings>();
   const [credentials, setCredentials] = useState<CredentialStatus>();
   const [presets, setPresets] = useState<PresetInfo[]>([]);
-  // Kept for the settings panel, which opens in this place later.
-  const [, setFilters] = useState<FilterInfo[]>([]);
+  const [filters, setFilters] = useState<FilterInfo[]>([]);
   const [state, setState] = useState<EngineState>(INITIAL_STATE);
   // One buffer for the page's life, outside the drawn state, so each pushed event lands on the newest buffer.
   const [buffer] = useState(() => new LogBuffer());
@@ -315,9 +315,21 @@ export function App(): ReactElement {
         }}
       />
     ) : place.tab === 'settings' ? (
-      <div data-open-section={settingsTarget} className="h-full">
-        <Placeholder name={label('settings')}>{locked !== undefined && <p className="max-w-lg text-sm text-tone-safety">{locked}</p>}</Placeholder>
-      </div>
+      <SettingsPanel
+        settings={settings}
+        credentials={credentials}
+        presets={presets}
+        filters={filters}
+        disabled={locked !== undefined}
+        lockReason={locked}
+        openSection={settingsTarget}
+        onDirtyChange={setSettingsDirty}
+        onSaved={() => void refresh()}
+        onPreviewChart={(seed) => {
+          setChartSeed(seed);
+          selectTab('chart');
+        }}
+      />
     ) : place.tab === 'holdings' ? (
       <Holdings onGoRun={() => selectTab('run')} />
     ) : place.tab === 'watch' ? (
