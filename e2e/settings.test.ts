@@ -294,6 +294,32 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     await expect.poll(() => positions.evaluate((element) => element.getBoundingClientRect().bottom)).toBeLessThanOrEqual(saveBarTop);
     expect(await top()).toBeGreaterThan(0);
     await app.shot('settings-positions.png');
+
+    // A plain opening later starts on the first tab again: the jump is not asked a second time.
+    await page.locator('[data-tab="run"]').click();
+    await bar(page).waitFor({ state: 'detached' });
+    await page.locator('[data-tab="settings"]').click();
+    await bar(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(await tab(page, '연결').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('opens the details of an extra slot from an older file that has no add-ons, no parameters and a preset no longer offered', async () => {
+    const base = runnerSettings(CODE_A, [CODE_B]);
+    const older = base.moreSlots.map(({ exitAddons: _addons, params: _params, ...rest }) => ({ ...rest, preset: 'retired' }));
+    const { page, onDisk } = await settingsTab({ settings: { ...base, moreSlots: older } });
+    await tab(page, '매매종목').click();
+    const slot = section(page, '추가 종목').locator('[data-slot="2"]');
+    expect(await slot.getByLabel('지표').inputValue()).toBe('retired');
+    await slot.getByRole('button', { name: '상세 설정 (주기 · 파라미터 · 청산 애드온) ▼' }).click();
+    // The editor shows the defaults for what the record lacks, and the page stays whole.
+    expect(await slot.locator('[data-addon]').count()).toBe(8);
+    await slot.getByRole('checkbox', { name: /트레일링 스톱/ }).first().check();
+    expect(await slot.getByLabel('하락 폭').first().inputValue()).toBe('3');
+    await slot.getByLabel('지표').selectOption('rsi');
+    await save(page);
+    const [saved] = onDisk().moreSlots;
+    expect([saved!.preset, saved!.exitAddons.trailingStop]).toEqual(['rsi', { enabled: true, percent: 3 }]);
   });
 
   it('locks every editor and save, revert and import while a paper run trades; the tabs still switch and export stays open', async () => {

@@ -220,7 +220,11 @@ export function App(): ReactElement {
   );
 
   const selectTab = useCallback(
-    (tab: TabKey): void => setPlace((from) => nextPlace(from, tab, settingsDirty)),
+    (tab: TabKey): void => {
+      // A jump asked for once must not be asked again by the next, plain opening of the settings.
+      if (tab !== 'settings') setSettingsTarget(undefined);
+      setPlace((from) => nextPlace(from, tab, settingsDirty));
+    },
     [settingsDirty],
   );
 

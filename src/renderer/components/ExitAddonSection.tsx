@@ -3,11 +3,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { TimeFrame } from '../../../core/types.js';
 import type { ExitAddonSettings } from '../../main/settings/record.js';
-import { addonRows, addonUnavailableReason, patchAddon, type AddonRowSpec } from '../lib/exit-addons.js';
+import { addonRows, addonUnavailableReason, patchAddon, storedAddon, type AddonRowSpec } from '../lib/exit-addons.js';
 import { CHECKBOX, Field, INPUT, NumberInput } from './form-widgets.js';
 
 export interface ExitAddonSectionProps {
-  value: ExitAddonSettings;
+  /** An extra stock's record may lack add-ons, or be absent; the rows show the defaults for what is missing. */
+  value: Partial<ExitAddonSettings> | undefined;
   /** The panel's lock. */
   disabled: boolean;
   /** The target's own frame: it decides the time-stop unit and whether the end-of-day add-on is offered. */
@@ -36,7 +37,7 @@ export function ExitAddonSection({ value, disabled, timeFrame, onChange }: ExitA
 }
 
 function EditorRow({ row, value, disabled, timeFrame, onChange }: { row: AddonRowSpec } & ExitAddonSectionProps): ReactElement {
-  const stored = value[row.id] as { enabled: boolean } & Record<string, number>;
+  const stored = storedAddon(value, row.id) as { enabled: boolean } & Record<string, number>;
   // Where the add-on is not offered it shows off and locked; the stored switch is kept for a frame that offers it.
   const unavailable = addonUnavailableReason(row.id, timeFrame);
   return (

@@ -38,7 +38,16 @@ const IMPORTED_DEMOTED = '설정을 불러왔습니다 — 실계좌 설정은 �
 /** The section jump waits for the tab's sections to be laid out. */
 const JUMP_DELAY_MS = 60;
 /** Sections whose controls come later, in screen order: their frame and heading stand so that jumps to them land. */
-const BARE_SECTIONS = ['매매 모드', '업데이트', 'PC 켤 때', '알림', '보관함', '정리', '도움말'];
+/** The sections whose controls come later, by name, with their headings where these differ from the name. */
+const BARE_SECTIONS: ReadonlyArray<[name: string, title?: string]> = [
+  ['매매 모드'],
+  ['업데이트'],
+  ['PC 켤 때'],
+  ['알림', '텔레그램 알림'],
+  ['보관함', '설정 보관함'],
+  ['정리', '이 PC에서 정리하기'],
+  ['도움말', '도움말 · 문의'],
+];
 
 const messageOf = (failure: unknown, fallback: string): string =>
   failure instanceof Error && failure.message !== '' ? failure.message : fallback;
@@ -190,8 +199,8 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
         <SettingsSection name="포지션 관리" tab={tab}>
           <PositionSection {...draftProps} />
         </SettingsSection>
-        {BARE_SECTIONS.map((name) => (
-          <SettingsSection key={name} name={name} tab={tab} />
+        {BARE_SECTIONS.map(([name, title]) => (
+          <SettingsSection key={name} name={name} tab={tab} title={title} />
         ))}
       </div>
 

@@ -106,7 +106,7 @@ function SlotRow({ slot, number, presets, accountOrders, disabled, open, onToggl
 export function SlotsSection({ draft, set, disabled, presets }: DraftProps & { presets: readonly PresetInfo[] }): ReactElement {
   // Open details follow their slot by position; a removal closes the list up, and the details with it.
   const [openSlots, setOpenSlots] = useState<ReadonlySet<number>>(new Set());
-  const slots = draft.moreSlots;
+  const slots = draft.moreSlots ?? [];
   const full = slots.length >= MAX_EXTRA_SLOTS;
 
   const toggle = (index: number): void =>

@@ -48,7 +48,7 @@ export function ParamFields({
 }): ReactElement {
   return (
     <div className="grid grid-cols-[repeat(auto-fill,minmax(12rem,1fr))] gap-3">
-      {Object.entries(params).map(([key, value]) => {
+      {Object.entries(params ?? {}).map(([key, value]) => {
         const limit = limitFor(key);
         return (
           <Field key={key} label={paramLabel(key)} hint={hints ? limitHint(key) : undefined}>
@@ -122,7 +122,8 @@ export function IndicatorSection({
 }
 
 export function FilterSection({ draft, set, disabled, filters }: DraftProps & { filters: readonly FilterInfo[] }): ReactElement {
-  const count = draft.filters.length;
+  const appliedList = draft.filters ?? [];
+  const count = appliedList.length;
   return (
     <>
       <Lead>
@@ -132,7 +133,7 @@ export function FilterSection({ draft, set, disabled, filters }: DraftProps & { 
       </Lead>
       <div className="grid grid-cols-[repeat(auto-fill,minmax(15rem,1fr))] gap-2">
         {filters.map((filter) => {
-          const applied = appliedFilter(draft.filters, filter);
+          const applied = appliedFilter(appliedList, filter);
           return (
             <div key={`${filter.kind}/${filter.filterId}`} data-filter={`${filter.kind}/${filter.filterId}`} className={`${CARD} ${applied ? CARD_ON : 'border-line bg-bg-surface'}`}>
               <label className="flex items-start gap-2 text-fg1">
@@ -141,7 +142,7 @@ export function FilterSection({ draft, set, disabled, filters }: DraftProps & { 
                   className={`${CHECKBOX} mt-0.5`}
                   checked={applied !== undefined}
                   disabled={disabled}
-                  onChange={(event) => set('filters', toggleFilter(draft.filters, filter, event.target.checked))}
+                  onChange={(event) => set('filters', toggleFilter(appliedList, filter, event.target.checked))}
                 />
                 {filter.label}
               </label>
@@ -153,7 +154,7 @@ export function FilterSection({ draft, set, disabled, filters }: DraftProps & { 
                         className={INPUT}
                         value={value}
                         disabled={disabled}
-                        onChange={(next) => set('filters', setFilterParam(draft.filters, filter, name, next))}
+                        onChange={(next) => set('filters', setFilterParam(appliedList, filter, name, next))}
                       />
                     </Field>
                   ))}
@@ -182,6 +183,12 @@ export function OptionSelect<V extends string>({
 }): ReactElement {
   return (
     <select className={INPUT} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value as V)}>
+      {/* A stored value the list no longer has is shown as it is, not as the first option. */}
+      {!options.some((option) => option.value === value) && (
+        <option value={value} disabled>
+          {value}
+        </option>
+      )}
       {options.map((option) => (
         <option key={option.value} value={option.value}>
           {option.label}

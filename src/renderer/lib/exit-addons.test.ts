@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TimeFrame, ViewFrame } from '../../../core/types.js';
 import { DEFAULT_EXIT_ADDONS } from '../../main/settings/record.js';
-import { addonRows, addonUnavailableReason, patchAddon, TIME_FRAME_HINT_UNIT, type AddonId } from './exit-addons.js';
+import { addonRows, addonUnavailableReason, patchAddon, storedAddon, TIME_FRAME_HINT_UNIT, type AddonId } from './exit-addons.js';
 
 const DAILY = '일봉으로 매매할 때는 쓰지 않습니다. 며칠을 들고 가는 전략인데 매일 정리하면 전략이 달라집니다.';
 const WEEKLY = '주봉으로 매매할 때는 쓰지 않습니다. 몇 주를 들고 가는 전략인데 매일 정리하면 전략이 달라집니다.';
@@ -78,5 +78,16 @@ describe('changing one value', () => {
     const on = patchAddon(DEFAULT_EXIT_ADDONS, 'atrTrailingStop', 'enabled', true);
     const off = patchAddon(patchAddon(on, 'atrTrailingStop', 'period', 21), 'atrTrailingStop', 'enabled', false);
     expect(off).toEqual({ ...DEFAULT_EXIT_ADDONS, atrTrailingStop: { enabled: false, period: 21, multiplier: 2 } });
+  });
+
+  it.each([
+    ['no record at all', undefined, {}],
+    ['a record without that add-on', { fixedStop: { enabled: true, percent: 4 } }, { fixedStop: { enabled: true, percent: 4 } }],
+    ['an add-on missing a value', { breakEvenStop: { enabled: false, triggerPercent: 6 } }, {}],
+  ])('fills what %s lacks from the defaults', (_, value, kept) => {
+    const partial = value as Parameters<typeof patchAddon>[0];
+    expect(storedAddon(partial, 'breakEvenStop')).toEqual({ ...DEFAULT_EXIT_ADDONS.breakEvenStop, ...partial?.breakEvenStop });
+    const next = patchAddon(partial, 'breakEvenStop', 'enabled', true);
+    expect(next).toEqual({ ...kept, breakEvenStop: { ...DEFAULT_EXIT_ADDONS.breakEvenStop, ...partial?.breakEvenStop, enabled: true } });
   });
 });

@@ -2,7 +2,7 @@
 
 import { isAddonAvailable } from '../../../core/trading/exits.js';
 import type { TimeFrame, ViewFrame } from '../../../core/types.js';
-import type { ExitAddonSettings } from '../../main/settings/record.js';
+import { DEFAULT_EXIT_ADDONS, type ExitAddonSettings } from '../../main/settings/record.js';
 
 export type AddonId = keyof ExitAddonSettings;
 
@@ -94,7 +94,20 @@ export function addonUnavailableReason(id: AddonId, frame: ViewFrame): string | 
     : '일봉으로 매매할 때는 쓰지 않습니다. 며칠을 들고 가는 전략인데 매일 정리하면 전략이 달라집니다.';
 }
 
+/**
+ * One add-on as stored, its missing values filled from the defaults: an extra stock's record, or one from an older
+ * file, may lack an add-on or a value, which the run reads as off.
+ */
+export function storedAddon<K extends AddonId>(value: Partial<ExitAddonSettings> | undefined, id: K): ExitAddonSettings[K] {
+  return { ...DEFAULT_EXIT_ADDONS[id], ...value?.[id] };
+}
+
 /** The record with one member (the switch or one value) of one add-on replaced; everything else is kept as it was. */
-export function patchAddon(value: ExitAddonSettings, id: AddonId, member: string, next: boolean | number): ExitAddonSettings {
-  return { ...value, [id]: { ...value[id], [member]: next } };
+export function patchAddon(
+  value: Partial<ExitAddonSettings> | undefined,
+  id: AddonId,
+  member: string,
+  next: boolean | number,
+): ExitAddonSettings {
+  return { ...value, [id]: { ...storedAddon(value, id), [member]: next } } as ExitAddonSettings;
 }

@@ -87,7 +87,7 @@ export function needsLiveConfirm(draft: Pick<Settings, 'paper'>, saved: Pick<Set
 
 /** What "저장" sends: the whole draft, with the extra slots' filters emptied (they have no filter editor). */
 export function saveRecord(draft: Settings): Settings {
-  return { ...draft, moreSlots: draft.moreSlots.map((slot) => ({ ...slot, filters: [] })) };
+  return { ...draft, moreSlots: (draft.moreSlots ?? []).map((slot) => ({ ...slot, filters: [] })) };
 }
 
 /** At most this many extra slots: five stocks in all. */
