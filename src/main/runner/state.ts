@@ -100,6 +100,14 @@ export function initialState(settings: InitialStateSettings): EngineState {
   };
 }
 
+/**
+ * Whether a position stands in any slot: the first slot's record or any slot's line that is not flat or still holds
+ * shares. Changing the settings of such a slot would leave its shares unwatched, so the settings lock reads this.
+ */
+export function holdsPosition(state: Pick<EngineState, 'position' | 'slots'>): boolean {
+  return state.position !== 'FLAT' || (state.slots ?? []).some((slot) => slot.position !== 'FLAT' || (slot.holdingQuantity ?? 0) > 0);
+}
+
 /** A deep copy, so that a receiver changing it leaves the runner's record alone. */
 export function copyState(state: EngineState): EngineState {
   return structuredClone(state);
