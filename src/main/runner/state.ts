@@ -108,6 +108,25 @@ export function holdsPosition(state: Pick<EngineState, 'position' | 'slots'>): b
   return state.position !== 'FLAT' || (state.slots ?? []).some((slot) => slot.position !== 'FLAT' || (slot.holdingQuantity ?? 0) > 0);
 }
 
+/**
+ * The runner's state as the window and the settings lock read it. A runner that is not trading may never have
+ * looked at its slots' saved positions (a start refused or a restore that threw before the first pass, a reconcile
+ * that waits for an answer), so while it holds nothing, the positions of the saved engine states stand in for its
+ * own: a held position must lock the settings whichever of the two knows of it.
+ */
+export function withSavedPositions(current: EngineState, saved: () => Pick<EngineState, 'position' | 'holdingQuantity' | 'slots'>): EngineState {
+  if (current.status === 'RUNNING' || holdsPosition(current)) return current;
+  const files = saved();
+  if (!holdsPosition(files)) return current;
+  const { holdingQuantity: _quantity, slots: _slots, ...rest } = current;
+  return {
+    ...rest,
+    position: files.position,
+    ...(files.holdingQuantity !== undefined && { holdingQuantity: files.holdingQuantity }),
+    ...(files.slots !== undefined && { slots: files.slots }),
+  };
+}
+
 /** A deep copy, so that a receiver changing it leaves the runner's record alone. */
 export function copyState(state: EngineState): EngineState {
   return structuredClone(state);
