@@ -253,6 +253,35 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the holdings and watchlist tabs', { tim
     expect(await chart.getAttribute('data-chart-code')).toBe(CODE_A);
     expect(await page.locator('[data-screen="chart"]').textContent()).toContain(CODE_A);
   });
+  it('Enter adds only a hit of the search now typed, and a failed search leaves no hit to add', async () => {
+    const PREFERRED = '005935';
+    suite.toss.market.addStock(PREFERRED, '삼성전자우');
+    const { page } = await mainLayout();
+    await openTab(page, 'watch');
+    await page.locator('[data-watch-empty]').waitFor();
+    const search = page.getByRole('combobox');
+    const hitCodes = () => page.locator('[data-watch-hit]').evaluateAll((hits) => hits.map((hit) => hit.getAttribute('data-watch-hit')));
+    await search.fill('삼성전자');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([CODE_A, PREFERRED]);
+
+    // One more letter and Enter at once: the hits on screen still answer "삼성전자", so nothing is added.
+    await search.fill('삼성전자우');
+    await search.press('Enter');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([PREFERRED]);
+    expect(await rowCodes(page)).toEqual([]);
+    await search.press('Enter');
+    await page.locator(`[data-watch-row="${PREFERRED}"]`).waitFor();
+
+    await search.fill('삼성전자');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([CODE_A, PREFERRED]);
+    await page.evaluate(`window.vanto.stocks.search = () => Promise.reject(new Error('연결이 끊겼습니다'))`);
+    await search.fill('삼성전자우');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([]);
+    await search.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await rowCodes(page)).toEqual([PREFERRED]);
+  });
+
   it('an add refused by the full list shows why and keeps the list, without a quote that would wipe the reason', async () => {
     const full = Array.from({ length: 20 }, (_, i) => String(100_000 + i));
     const { page } = await mainLayout({ files: { 'watchlist.json': JSON.stringify({ codes: full }) } });
