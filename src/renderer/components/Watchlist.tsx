@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Reac
 import type { StockSummary } from '../../../core/types.js';
 import type { WatchQuotes } from '../../bridge/types.js';
 import { formatWon } from '../lib/display.js';
+import { Latest } from '../lib/latest.js';
 import { enterChoice, moveIndex } from '../lib/list-nav.js';
 import { changeText, sortWatch, WATCH_SORT_LABEL, type WatchChange, type WatchRow, type WatchSortKey } from '../lib/watch-sort.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
@@ -22,6 +23,9 @@ interface QuoteCache {
 // Kept while the pages live: the tab's component is discarded whenever another tab is shown.
 const cache: QuoteCache = { prices: {}, prevCloses: {}, names: {} };
 let lastQuoteAt = 0;
+// An add lets a quote out past the throttle, and a reopened tab past the last one's: two can be in flight, and only
+// the newest may reach the screen and the cache.
+const quotes = new Latest();
 
 /** A quote younger than this is shown again on opening without asking. */
 const FRESH_MS = 30_000;
@@ -77,8 +81,10 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
       if (now - lastRequest.current < THROTTLE_MS) return;
       lastRequest.current = now;
       setLoading(true);
+      const newest = quotes.start();
       vanto.watchlist.quotes(list).then(
         (answer: WatchQuotes) => {
+          if (!newest()) return;
           setLoading(false);
           setProblem('problem' in answer ? answer.problem : undefined);
           if ('prices' in answer) {
@@ -94,6 +100,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
           lastQuoteAt = Date.now();
         },
         (failure) => {
+          if (!newest()) return;
           setLoading(false);
           setProblem(failureText(failure));
         },
