@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { HoldingsView, PendingOrderSummary } from '../../bridge/types.js';
 import { formatWon, grouped, hhmm } from '../lib/display.js';
-import { Latest } from '../lib/latest.js';
 import { badgeQuantity, headerKind, managedOf, valuation, type Managed, type Valuation } from '../lib/holdings-rows.js';
+import { Latest } from '../lib/latest.js';
 import { Button } from './Button.js';
 import { AskedAt, RefreshHeader } from './RefreshHeader.js';
 
