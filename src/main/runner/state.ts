@@ -108,6 +108,16 @@ export function holdsPosition(state: Pick<EngineState, 'position' | 'slots'>): b
   return state.position !== 'FLAT' || (state.slots ?? []).some((slot) => slot.position !== 'FLAT' || (slot.holdingQuantity ?? 0) > 0);
 }
 
+/** Why the settings may not change in this state, as the key of a sentence table; absent while they may. */
+export function settingsLock(state: Pick<EngineState, 'status' | 'position' | 'slots'>): 'both' | 'running' | 'holding' | undefined {
+  const running = state.status === 'RUNNING';
+  const holding = holdsPosition(state);
+  if (running && holding) return 'both';
+  if (running) return 'running';
+  if (holding) return 'holding';
+  return undefined;
+}
+
 /**
  * The runner's state as the window and the settings lock read it. A runner that is not trading may never have
  * looked at its slots' saved positions (a start refused or a restore that threw before the first pass, a reconcile

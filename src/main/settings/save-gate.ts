@@ -2,7 +2,7 @@
 // the live account the person has not confirmed.
 
 import { isDeepStrictEqual } from 'node:util';
-import { holdsPosition, type EngineState } from '../runner/state.js';
+import { settingsLock, type EngineState } from '../runner/state.js';
 import { readsAsPaper, type Settings } from './record.js';
 
 export const SETTINGS_LOCKED = {
@@ -20,12 +20,8 @@ export const LIVE_SWITCH_UNCONFIRMED = '실계좌 전환 확인이 남아 있어
  */
 export function lockedChange(state: Pick<EngineState, 'status' | 'position' | 'slots'>, stored: Settings, next: unknown): string | undefined {
   if (isDeepStrictEqual(stored, next)) return undefined;
-  const running = state.status === 'RUNNING';
-  const holding = holdsPosition(state);
-  if (running && holding) return SETTINGS_LOCKED.both;
-  if (running) return SETTINGS_LOCKED.running;
-  if (holding) return SETTINGS_LOCKED.holding;
-  return undefined;
+  const lock = settingsLock(state);
+  return lock === undefined ? undefined : SETTINGS_LOCKED[lock];
 }
 
 /** A record that turns paper settings live is refused until the person has acknowledged the live-switch notice. */
