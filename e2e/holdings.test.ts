@@ -50,6 +50,20 @@ async function countHoldingsCalls(page: Page): Promise<() => Promise<Record<stri
   return () => page.evaluate('window.calls') as Promise<Record<string, number>>;
 }
 
+/**
+ * Holds the first answer of a bridge operation back and answers `first` in its place once `window.releaseFirst()` is
+ * called; later calls pass through.
+ */
+const holdFirst = (page: Page, operation: string, first: unknown): Promise<unknown> =>
+  page.evaluate(`{
+    const [group, name] = ${JSON.stringify(operation.split('.'))};
+    const real = window.vanto[group][name].bind(window.vanto[group]);
+    let calls = 0;
+    window.vanto[group][name] = (...args) =>
+      calls++ === 0 ? new Promise((resolve) => (window.releaseFirst = () => resolve(${JSON.stringify(first)}))) : real(...args);
+  }`);
+const releaseFirst = (page: Page): Promise<unknown> => page.evaluate('window.releaseFirst()');
+
 const oneSet = (sets: number) => ({ holdings: sets, pendingOrders: sets, state: sets });
 
 /** The fake's price requests so far: the watchlist asks all its codes in one. */
@@ -95,6 +109,22 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the holdings and watchlist tabs', { tim
     await openTab(page, 'holdings');
     await expect.poll(calls).toEqual(oneSet(3));
     await app.shot('holdings-saved-paper.png');
+  });
+
+  it("an older load answering after a reopened tab's load is neither shown nor kept for the next opening", async () => {
+    const { page } = await mainLayout();
+    await holdFirst(page, 'account.holdings', { ok: false, message: '늦게 온 첫 답' });
+    await openTab(page, 'holdings');
+    await openTab(page, 'run');
+    await openTab(page, 'holdings');
+    await page.locator('[data-paper-cash]').waitFor();
+    await releaseFirst(page);
+    await page.waitForTimeout(300);
+    await openTab(page, 'run');
+    await openTab(page, 'holdings');
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-holdings-failed]').count()).toBe(0);
+    expect(await page.locator('[data-paper-cash]').textContent()).toContain('모의 예수금 100,000,000원');
   });
 
   it('a paper run with holdings shows the managed badge, the broker-time header and the valuation per stock', async () => {
@@ -253,6 +283,50 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the holdings and watchlist tabs', { tim
     expect(await chart.getAttribute('data-chart-code')).toBe(CODE_A);
     expect(await page.locator('[data-screen="chart"]').textContent()).toContain(CODE_A);
   });
+  it('Enter adds only a hit of the search now typed, and a failed search leaves no hit to add', async () => {
+    const PREFERRED = '005935';
+    suite.toss.market.addStock(PREFERRED, '삼성전자우');
+    const { page } = await mainLayout();
+    await openTab(page, 'watch');
+    await page.locator('[data-watch-empty]').waitFor();
+    const search = page.getByRole('combobox');
+    const hitCodes = () => page.locator('[data-watch-hit]').evaluateAll((hits) => hits.map((hit) => hit.getAttribute('data-watch-hit')));
+    await search.fill('삼성전자');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([CODE_A, PREFERRED]);
+
+    // One more letter and Enter at once: the hits on screen still answer "삼성전자", so nothing is added.
+    await search.fill('삼성전자우');
+    await search.press('Enter');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([PREFERRED]);
+    expect(await rowCodes(page)).toEqual([]);
+    await search.press('Enter');
+    await page.locator(`[data-watch-row="${PREFERRED}"]`).waitFor();
+
+    await search.fill('삼성전자');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([CODE_A, PREFERRED]);
+    await page.evaluate(`window.vanto.stocks.search = () => Promise.reject(new Error('연결이 끊겼습니다'))`);
+    await search.fill('삼성전자우');
+    await expect.poll(hitCodes, { timeout: 10_000 }).toEqual([]);
+    await search.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await rowCodes(page)).toEqual([PREFERRED]);
+  });
+
+  it("the opening's quote answering after the add's quote does not overwrite its prices", async () => {
+    const { page } = await mainLayout({ files: { 'watchlist.json': JSON.stringify({ codes: [CODE_A] }) } });
+    await holdFirst(page, 'watchlist.quotes', { prices: { [CODE_A]: 1 }, prevCloses: {}, names: {}, at: NOON });
+    await openTab(page, 'watch');
+    const search = page.getByRole('combobox');
+    await search.fill('SK하');
+    await page.locator(`[data-watch-hit="${CODE_B}"]`).waitFor({ timeout: 10_000 });
+    await search.press('Enter');
+    const priceOf = (code: string) => page.locator(`[data-watch-row="${code}"] [data-watch-price]`).textContent();
+    await expect.poll(() => priceOf(CODE_A)).toBe('16,000원');
+    await releaseFirst(page);
+    await page.waitForTimeout(300);
+    expect(await priceOf(CODE_A)).toBe('16,000원');
+  });
+
   it('an add refused by the full list shows why and keeps the list, without a quote that would wipe the reason', async () => {
     const full = Array.from({ length: 20 }, (_, i) => String(100_000 + i));
     const { page } = await mainLayout({ files: { 'watchlist.json': JSON.stringify({ codes: full }) } });

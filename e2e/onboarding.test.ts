@@ -138,6 +138,44 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the onboarding', { timeout: 90_000 }, (
     expect(fs.existsSync(keyFile)).toBe(true);
   });
 
+  it('keeps the account confirmation up when the link comes back meanwhile, so the keys can still be removed', async () => {
+    const app = await onboarding({ keyring: true });
+    const { page } = app;
+    // Every socket the page opens is kept, so the test can cut the link as a lost connection would.
+    await page.addInitScript(`{
+      const Real = window.WebSocket;
+      window.sockets = [];
+      window.WebSocket = class extends Real {
+        constructor(...args) {
+          super(...args);
+          window.sockets.push(this);
+        }
+      };
+    }`);
+    await page.reload();
+    await page.locator('[data-gate="onboarding"] [data-key-form]').waitFor({ timeout: 15_000 });
+    await typeKis(page, kis.accountNumber);
+    await save(page).click();
+    await page.locator('[data-account-note]').waitFor({ timeout: 15_000 });
+
+    // The link back reloads everything, the stored keys included.
+    await page.evaluate(`{
+      window.statusCalls = 0;
+      const real = window.vanto.credentials.status.bind(window.vanto.credentials);
+      window.vanto.credentials.status = () => ((window.statusCalls += 1), real());
+    }`);
+    await page.evaluate('window.sockets.forEach((socket) => socket.close())');
+    await expect.poll(() => page.evaluate('window.statusCalls'), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-gate="onboarding"] [data-account-confirm]').count()).toBe(1);
+
+    await page.getByRole('button', { name: '아니요, 다시 입력' }).click();
+    await page.locator('[data-gate="onboarding"] [data-key-form="kis"]').waitFor();
+    expect(await keysSaved(page)).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-gate="onboarding"]').count()).toBe(1);
+  });
+
   it('shows why Toss refused the keys, keeps what was typed, and forgets the error when the broker changes', async () => {
     const app = await onboarding();
     const { page } = app;

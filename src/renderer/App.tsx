@@ -103,6 +103,8 @@ export function App(): ReactElement {
   const [stockName, setStockName] = useState<string>();
   const [error, setError] = useState<string>();
   const [update, setUpdate] = useState<UpdateState>();
+  // The onboarding's KIS account confirmation is open: its keys are already stored.
+  const [confirmingAccount, setConfirmingAccount] = useState(false);
 
   // A state pushed while a reload is on its way is newer than the reload's own answer, which then is not applied.
   const pushedStates = useRef(0);
@@ -275,12 +277,24 @@ export function App(): ReactElement {
     );
   }
 
-  if (!credentials.saved) {
+  if (!credentials.saved || confirmingAccount) {
     return (
       <div data-gate="onboarding" className="flex h-full flex-col">
         {heldBanner}
         <div className="min-h-0 flex-1">
-          <Onboarding credentials={credentials} onDone={() => void refresh()} onBrowse={() => setBrowsing(true)} />
+          <Onboarding
+            credentials={credentials}
+            onDone={() => {
+              setConfirmingAccount(false);
+              void refresh();
+            }}
+            onBrowse={() => setBrowsing(true)}
+            onConfirming={(pending) => {
+              setConfirmingAccount(pending);
+              // The keys are gone: a reload during the confirmation may have read them as saved.
+              if (!pending) setCredentials({ ...credentials, saved: false });
+            }}
+          />
         </div>
       </div>
     );

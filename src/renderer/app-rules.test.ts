@@ -53,6 +53,15 @@ describe('the settings lock', () => {
   ] as const)('%s and %s', (status, position, expected) => {
     expect(lockReason({ status, position } as Pick<EngineState, 'status' | 'position'>)).toBe(expected);
   });
+
+  it.each([
+    ['STOPPED', [{ position: 'FLAT' }, { position: 'LONG', holdingQuantity: 3 }], LOCK_REASONS.holding],
+    ['IDLE', [{ position: 'FLAT' }, { position: 'PENDING_ENTRY' }], LOCK_REASONS.holding],
+    ['RUNNING', [{ position: 'FLAT' }, { position: 'LONG', holdingQuantity: 3 }], LOCK_REASONS.both],
+    ['STOPPED', [{ position: 'FLAT' }, { position: 'FLAT' }], undefined],
+  ] as const)('%s with the first slot flat and the slots %j', (status, slots, expected) => {
+    expect(lockReason({ status, position: 'FLAT', slots } as unknown as EngineState)).toBe(expected);
+  });
 });
 
 describe('a tab change', () => {

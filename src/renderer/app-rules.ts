@@ -4,6 +4,7 @@
 
 import type { EngineState, LogEvent, Settings } from '../bridge/types.js';
 import { VIEW_FRAME_LABEL } from '../../core/market/timeframes.js';
+import { settingsLock } from '../main/runner/state.js';
 import { hhmm } from './lib/display.js';
 
 export const TABS = [
@@ -77,13 +78,9 @@ export const LOCK_REASONS = {
 } as const;
 
 /** Why the settings cannot be changed now; absent while they can. */
-export function lockReason(state: Pick<EngineState, 'status' | 'position'>): string | undefined {
-  const running = state.status === 'RUNNING';
-  const holding = state.position !== 'FLAT';
-  if (running && holding) return LOCK_REASONS.both;
-  if (running) return LOCK_REASONS.running;
-  if (holding) return LOCK_REASONS.holding;
-  return undefined;
+export function lockReason(state: Pick<EngineState, 'status' | 'position' | 'slots'>): string | undefined {
+  const lock = settingsLock(state);
+  return lock === undefined ? undefined : LOCK_REASONS[lock];
 }
 
 export interface TabPlace {

@@ -3,10 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
-import { runnerSettings } from '../../../test-support/runner-fixture.js';
-import { saveSettings } from '../settings/settings-file.js';
+import { kstInstant } from '../../../test-support/fake-toss.js';
+import { CODE_A, CODE_B, runnerSettings } from '../../../test-support/runner-fixture.js';
+import { testHost, VirtualClock } from '../../../test-support/runner-host.js';
+import type { EngineState } from '../../bridge/types.js';
+import { SETTINGS_LOCKED } from '../settings/save-gate.js';
+import { loadSettings, saveSettings } from '../settings/settings-file.js';
 import { SealedCredentials } from '../storage/credentials.js';
-import { START_WITHDRAWN, type AppBridge } from './app-bridge.js';
+import { statePath } from '../storage/state-files.js';
+import { START_WITHDRAWN, type AppBridge, type AppBridgeOptions } from './app-bridge.js';
 import { quietAppBridge } from '../../../test-support/quiet-bridge.js';
 
 let dir: string;
@@ -15,11 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function bridge(): Promise<AppBridge> {
+async function bridge(settings = runnerSettings('005930'), more: Partial<AppBridgeOptions> = {}): Promise<AppBridge> {
   const credentials = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain: memoryKeychain() }), platform: 'linux' });
   await credentials.saveCredentials({ broker: 'toss', clientId: 'client-id-1', clientSecret: 'secret-1' });
-  saveSettings(runnerSettings('005930'), dir);
-  return quietAppBridge(dir, () => undefined, { credentials });
+  saveSettings(settings, dir);
+  return quietAppBridge(dir, () => undefined, { credentials, ...more });
 }
 
 const caller = { push: () => undefined };
@@ -34,5 +39,27 @@ describe('a stop pressed while a start still checks', () => {
     else expect(answer).toMatchObject({ status: 'IDLE', stopped: true });
     await expect(start).rejects.toThrow(START_WITHDRAWN);
     expect(app.wiring.runner()).toBeUndefined();
+  });
+});
+
+describe('a start refused before its first pass', () => {
+  it("answers, pushes and locks the settings by the holding a later slot saved, though the runner never looked at it", async () => {
+    const settings = runnerSettings(CODE_A, [CODE_B]);
+    fs.writeFileSync(statePath('rsi', CODE_B, true, dir), JSON.stringify({ machine: { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } } }));
+    const host = testHost(new VirtualClock(kstInstant('2025-03-04', '09:00')), {
+      market: () => {
+        throw new Error('no market is built past the slot cap');
+      },
+    });
+    // Two slots over a cap of one: the runner refuses before it builds a market or restores a slot.
+    host.symbolCap = 1;
+    const pushed: EngineState[] = [];
+    const app = await bridge(settings, { host, push: (channel, ...args) => void (channel === 'engine:state' && pushed.push(args[0] as EngineState)) });
+    const held = { status: 'ERROR', position: 'FLAT', slots: [{ code: CODE_A, position: 'FLAT' }, { code: CODE_B, position: 'LONG', holdingQuantity: 7 }] };
+    expect(await app.handlers['engine:start']([], caller)).toMatchObject(held);
+    expect(pushed.at(-1)).toMatchObject(held);
+    expect(await app.handlers['engine:state']([], caller)).toMatchObject(held);
+    await expect(async () => app.handlers['settings:save']([{ ...settings, orderAmount: 200_000 }], caller)).rejects.toThrow(SETTINGS_LOCKED.holding);
+    expect(loadSettings(dir).orderAmount).toBe(settings.orderAmount);
   });
 });

@@ -4,7 +4,7 @@ import type { EngineState } from '../../bridge/types.js';
 import { check, nameOf, quotes, search } from '../brokers/catalogue.js';
 import type { MessengerChannels } from '../notify/fanout.js';
 import type { RunnerHost } from '../runner/host.js';
-import type { EngineStatus } from '../runner/state.js';
+import { withSavedPositions, type EngineStatus } from '../runner/state.js';
 import { loadSettings } from '../settings/settings-file.js';
 import { sealedCredentials, type SealedCredentials } from '../storage/credentials.js';
 import { holdingsView, saveCredentialsWithProbe, watchQuotes } from './account.js';
@@ -60,6 +60,8 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
     notifications: options.notifications,
     channels: options.channels,
     now,
+    // Read only once a runner exists, long after the start's dependencies below are made.
+    shown: (state) => withSavedPositions(state, () => idleState(startDeps)),
     ...(options.onState ? { onState: options.onState } : {}),
     ...(options.host ? { host: options.host } : {}),
   });

@@ -15,6 +15,7 @@ import { CHECK_FAILED, StockCatalogue, type QuoteResult, type StockCheck } from 
 import { tossFetch } from '../brokers/fetch-adapters.js';
 import type { EngineState } from '../runner/state.js';
 import type { Settings } from '../settings/record.js';
+import { SETTINGS_LOCKED, lockedChange } from '../settings/save-gate.js';
 import { loadSettings, saveSettings } from '../settings/settings-file.js';
 import { NO_KEYS_SENTENCE, SESSION_KEYS_LOST_SENTENCE, SealedCredentials } from '../storage/credentials.js';
 import { guardPath, loadGuard, statePath, writeGuard } from '../storage/state-files.js';
@@ -333,6 +334,16 @@ describe('idleState', () => {
       { code: B, presetName: 'RSI', position: 'FLAT', ordersToday: 2, maxDailyOrders: 3 },
       { code: C, presetName: 'RSI', position: 'FLAT', ordersToday: 0, maxDailyOrders: 7 },
     ]);
+  });
+
+  it("an extra slot's saved holding shows on its line and locks the settings while the first slot is flat", () => {
+    const settings = runnerSettings(A, [B]);
+    settingsFile(settings);
+    fs.writeFileSync(statePath('rsi', B, true, dir), JSON.stringify({ machine: { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } } }));
+    const state = idle();
+    expect(state.position).toBe('FLAT');
+    expect(state.slots).toMatchObject([{ code: A, position: 'FLAT' }, { code: B, position: 'LONG', holdingQuantity: 7 }]);
+    expect(lockedChange(state, settings, { ...settings, orderAmount: 200_000 })).toBe(SETTINGS_LOCKED.holding);
   });
 
   it('one slot: no slot list', () => {

@@ -10,7 +10,7 @@ import { guardToday, resumeSaved, stoppedSaved } from '../runner/idle-guard.js';
 import type { EngineRunner } from '../runner/runner.js';
 import { presetDisplayName, type EngineState, type SlotSummary } from '../runner/state.js';
 import { settingsProblem } from '../settings/checks.js';
-import { slotsOf, type Settings } from '../settings/record.js';
+import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
 import { NO_KEYS_SENTENCE, type SealedCredentials } from '../storage/credentials.js';
 import { loadGuard, readEngineState, saveGuard, writeGuard } from '../storage/state-files.js';
 
@@ -94,9 +94,9 @@ export async function preflight(deps: Pick<EngineStartDeps, 'loadSettings' | 'cr
 
 const POSITIONS: readonly PositionState[] = ['FLAT', 'PENDING_ENTRY', 'LONG', 'PENDING_EXIT'];
 
-/** Slot 1's position and holding from its saved engine state; FLAT for a missing or unreadable file. */
-function savedPosition(settings: Settings, dir: string): { position: PositionState; holdingQuantity?: number } {
-  const record = readEngineState(settings.preset, settings.code, settings.paper, dir) as
+/** A slot's position and holding from its saved engine state; FLAT for a missing or unreadable file. */
+function savedPosition(slot: Pick<SlotSettings, 'preset' | 'code'>, paper: boolean, dir: string): { position: PositionState; holdingQuantity?: number } {
+  const record = readEngineState(slot.preset, slot.code, paper, dir) as
     | { machine?: { state?: unknown; holding?: { quantity?: unknown } | null } }
     | undefined;
   const state = record?.machine?.state;
@@ -129,7 +129,7 @@ export function idleState(deps: Pick<EngineStartDeps, 'loadSettings' | 'now' | '
     status: 'IDLE',
     paper: settings.paper,
     code: settings.code,
-    ...savedPosition(settings, deps.dir),
+    ...savedPosition(settings, settings.paper, deps.dir),
     ordersToday: guard?.ordersToday ?? 0,
     maxDailyOrders: settings.maxDailyOrders,
     realizedPnlToday: guard?.realizedPnlToday ?? 0,
@@ -144,7 +144,7 @@ export function idleState(deps: Pick<EngineStartDeps, 'loadSettings' | 'now' | '
       (slot): SlotSummary => ({
         code: slot.code,
         presetName: presetDisplayName(slot.preset ?? settings.preset),
-        position: 'FLAT',
+        ...savedPosition(slot, settings.paper, deps.dir),
         ordersToday: ordersOf(slot.code),
         maxDailyOrders: slot.maxDailyOrders ?? settings.maxDailyOrders,
       }),

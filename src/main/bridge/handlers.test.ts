@@ -149,6 +149,13 @@ describe('the handlers', () => {
     ['a run that trades', held('RUNNING', 'FLAT'), undefined, SETTINGS_LOCKED.running],
     ['a stopped run that holds', held('STOPPED', 'LONG'), undefined, SETTINGS_LOCKED.holding],
     ['a holding of the last run, before any start', undefined, held('IDLE', 'LONG'), SETTINGS_LOCKED.holding],
+    ['a start refused before its first pass, with a holding saved', held('ERROR', 'FLAT'), held('IDLE', 'LONG'), SETTINGS_LOCKED.holding],
+    [
+      'a reconcile waiting for an answer, with a later slot holding as saved',
+      held('NEEDS_CONFIRMATION', 'FLAT'),
+      { ...held('IDLE', 'FLAT'), slots: [{ position: 'FLAT' }, { position: 'LONG', holdingQuantity: 3 }] } as EngineState,
+      SETTINGS_LOCKED.holding,
+    ],
   ])('while %s a changed record is refused and nothing is written, but the stored record may be sent back', async (_case, current, before, refusal) => {
     saveSettings(runnerSettings('005930'), dir);
     if (current) runner = fakeRunner(current);
@@ -158,6 +165,17 @@ describe('the handlers', () => {
     expect(stored().orderAmount).toBe(300_000);
     expect([loginItem, pushed]).toEqual([[], []]);
     expect(await save(table, stored())).toEqual(stored());
+  });
+
+  it("a runner that is not trading and holds nothing is shown with the saved positions; a trading or holding runner as it is", async () => {
+    const slots = [{ code: '005930', position: 'FLAT' }, { code: '000660', position: 'LONG', holdingQuantity: 3 }] as EngineState['slots'];
+    idle = { status: 'IDLE', position: 'FLAT', slots, message: '자동 재개 안 됨' } as EngineState;
+    runner = fakeRunner({ status: 'ERROR', position: 'FLAT', holdingQuantity: 0, message: '시작하지 못했습니다' } as EngineState);
+    expect(await handlers()['engine:state']([], caller)).toEqual({ status: 'ERROR', position: 'FLAT', slots, message: '시작하지 못했습니다' });
+    for (const current of [held('RUNNING', 'FLAT'), held('STOPPED', 'PENDING_EXIT')]) {
+      runner = fakeRunner(current);
+      expect(await handlers()['engine:state']([], caller)).toBe(current);
+    }
   });
 
   it('turns paper settings live only after the live-switch notice was acknowledged since the last save', async () => {

@@ -16,6 +16,7 @@ import { addWatch, listWatch, removeWatch } from '../brokers/watchlist.js';
 import type { MessengerChannels } from '../notify/fanout.js';
 import { markAlertsSeen, readAlerts } from '../notify/alerts.js';
 import type { EngineRunner } from '../runner/runner.js';
+import { withSavedPositions } from '../runner/state.js';
 import { CONSENT_NOTES, consentKind, recordConsent } from '../settings/consents.js';
 import { settingsExport } from '../settings/export-file.js';
 import { deleteProfile, listProfiles, saveProfile } from '../settings/profiles.js';
@@ -129,7 +130,8 @@ function refuseNotReady(channel: NotReadyChannel): Handler<NotReadyChannel> {
 export function createHandlers(services: BridgeServices): HandlerTable {
   const { dir } = services;
   const runner = services.runner;
-  const stateOf = (slot: BridgeRunner | undefined): EngineState | undefined => slot?.current;
+  const shown = (current: EngineState): EngineState => withSavedPositions(current, () => services.idleState());
+  const stateOf = (slot: BridgeRunner | undefined): EngineState | undefined => (slot === undefined ? undefined : shown(slot.current));
   // The live-switch notice acknowledged through this bridge since the last successful save; held in memory only, so
   // a restart asks for it again.
   let liveSwitchAcknowledged = false;
@@ -166,7 +168,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       if (runner()?.current.status === 'RUNNING') throw new Error(FORGET_KEYS_WHILE_RUNNING);
       return services.forgetCredentials();
     },
-    'engine:start': () => services.startEngine(),
+    'engine:start': async () => shown(await services.startEngine()),
     'engine:stop': () => {
       services.stopRequested();
       const slot = runner();
@@ -182,7 +184,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       const slot = runner();
       if (slot) {
         slot.emergencyStop();
-        return slot.current;
+        return shown(slot.current);
       }
       // No run to stop, but a holding of the last run may be shown: the stop blocks every later start's orders.
       return services.idleStateWith(services.emergencyStopWithoutRunner());
@@ -195,7 +197,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
         return undefined;
       }
       await slot.resume();
-      return slot.current;
+      return shown(slot.current);
     },
     'engine:closeNow': async ([force, quantity]) => {
       const slot = runner();

@@ -17,6 +17,8 @@ export interface RunnerWiringDeps {
   notifications: { notify(title: string, body: string): void; clearNotifyMemory(): void };
   channels: MessengerChannels;
   now(): number;
+  /** What the window is shown of a state (the saved positions a runner that is not trading may not know); the state itself when not given. */
+  shown?(state: EngineState): EngineState;
   /** Called last after every state change (the shell's marker and busy flag). */
   onState?(state: EngineState): void;
   /** The runner's door to files, brokers and timers; the installed application's when not given. */
@@ -55,7 +57,7 @@ export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
         now: deps.now,
       });
       last = state;
-      deps.push('engine:state', state);
+      deps.push('engine:state', deps.shown?.(state) ?? state);
       deps.onState?.(state);
     },
   };

@@ -100,6 +100,43 @@ export function initialState(settings: InitialStateSettings): EngineState {
   };
 }
 
+/**
+ * Whether a position stands in any slot: the first slot's record or any slot's line that is not flat or still holds
+ * shares. Changing the settings of such a slot would leave its shares unwatched, so the settings lock reads this.
+ */
+export function holdsPosition(state: Pick<EngineState, 'position' | 'slots'>): boolean {
+  return state.position !== 'FLAT' || (state.slots ?? []).some((slot) => slot.position !== 'FLAT' || (slot.holdingQuantity ?? 0) > 0);
+}
+
+/** Why the settings may not change in this state, as the key of a sentence table; absent while they may. */
+export function settingsLock(state: Pick<EngineState, 'status' | 'position' | 'slots'>): 'both' | 'running' | 'holding' | undefined {
+  const running = state.status === 'RUNNING';
+  const holding = holdsPosition(state);
+  if (running && holding) return 'both';
+  if (running) return 'running';
+  if (holding) return 'holding';
+  return undefined;
+}
+
+/**
+ * The runner's state as the window and the settings lock read it. A runner that is not trading may never have
+ * looked at its slots' saved positions (a start refused or a restore that threw before the first pass, a reconcile
+ * that waits for an answer), so while it holds nothing, the positions of the saved engine states stand in for its
+ * own: a held position must lock the settings whichever of the two knows of it.
+ */
+export function withSavedPositions(current: EngineState, saved: () => Pick<EngineState, 'position' | 'holdingQuantity' | 'slots'>): EngineState {
+  if (current.status === 'RUNNING' || holdsPosition(current)) return current;
+  const files = saved();
+  if (!holdsPosition(files)) return current;
+  const { holdingQuantity: _quantity, slots: _slots, ...rest } = current;
+  return {
+    ...rest,
+    position: files.position,
+    ...(files.holdingQuantity !== undefined && { holdingQuantity: files.holdingQuantity }),
+    ...(files.slots !== undefined && { slots: files.slots }),
+  };
+}
+
 /** A deep copy, so that a receiver changing it leaves the runner's record alone. */
 export function copyState(state: EngineState): EngineState {
   return structuredClone(state);

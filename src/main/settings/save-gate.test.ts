@@ -20,6 +20,18 @@ describe('the settings lock', () => {
     expect(lockedChange(state(status, position), stored, changed)).toBe(refusal);
   });
 
+  const slots = (...lines: [string, number?][]): EngineState['slots'] =>
+    lines.map(([position, holdingQuantity]) => ({ position, ...(holdingQuantity !== undefined && { holdingQuantity }) })) as EngineState['slots'];
+  it.each([
+    ['STOPPED', slots(['FLAT'], ['LONG', 3]), SETTINGS_LOCKED.holding],
+    ['IDLE', slots(['FLAT'], ['PENDING_ENTRY']), SETTINGS_LOCKED.holding],
+    ['ERROR', slots(['FLAT'], ['FLAT', 2]), SETTINGS_LOCKED.holding],
+    ['RUNNING', slots(['FLAT'], ['PENDING_EXIT', 3]), SETTINGS_LOCKED.both],
+    ['STOPPED', slots(['FLAT'], ['FLAT']), undefined],
+  ])('%s with the first slot flat and the slots %j refuses with %j', (status, lines, refusal) => {
+    expect(lockedChange({ status, position: 'FLAT', slots: lines } as EngineState, stored, changed)).toBe(refusal);
+  });
+
   it('lets the stored record itself through while locked, whatever the order of its members', () => {
     const reordered = Object.fromEntries(Object.entries(structuredClone(stored)).reverse());
     expect(lockedChange(state('RUNNING', 'LONG'), stored, reordered)).toBeUndefined();

@@ -2,7 +2,7 @@
 // the live account the person has not confirmed.
 
 import { isDeepStrictEqual } from 'node:util';
-import type { EngineState } from '../runner/state.js';
+import { settingsLock, type EngineState } from '../runner/state.js';
 import { readsAsPaper, type Settings } from './record.js';
 
 export const SETTINGS_LOCKED = {
@@ -18,14 +18,10 @@ export const LIVE_SWITCH_UNCONFIRMED = '실계좌 전환 확인이 남아 있어
  * one the settings screen locks its editors by, so a page that skips its own lock is refused here. A record equal
  * to the stored one always passes: a page may send back what it loaded.
  */
-export function lockedChange(state: Pick<EngineState, 'status' | 'position'>, stored: Settings, next: unknown): string | undefined {
+export function lockedChange(state: Pick<EngineState, 'status' | 'position' | 'slots'>, stored: Settings, next: unknown): string | undefined {
   if (isDeepStrictEqual(stored, next)) return undefined;
-  const running = state.status === 'RUNNING';
-  const holding = state.position !== 'FLAT';
-  if (running && holding) return SETTINGS_LOCKED.both;
-  if (running) return SETTINGS_LOCKED.running;
-  if (holding) return SETTINGS_LOCKED.holding;
-  return undefined;
+  const lock = settingsLock(state);
+  return lock === undefined ? undefined : SETTINGS_LOCKED[lock];
 }
 
 /** A record that turns paper settings live is refused until the person has acknowledged the live-switch notice. */

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import type { HoldingsView, PendingOrderSummary } from '../../bridge/types.js';
 import { formatWon, grouped, hhmm } from '../lib/display.js';
 import { badgeQuantity, headerKind, managedOf, valuation, type Managed, type Valuation } from '../lib/holdings-rows.js';
+import { Latest } from '../lib/latest.js';
 import { Button } from './Button.js';
 import { AskedAt, RefreshHeader } from './RefreshHeader.js';
 
@@ -13,6 +14,10 @@ import { AskedAt, RefreshHeader } from './RefreshHeader.js';
 let cachedView: HoldingsView | undefined;
 let cachedPending: PendingOrderSummary[] = [];
 let cachedAt = 0;
+// A slow broker can keep one load's answers out past the next load (a reopened tab loads again), and past the
+// cancel's own list: only the newest may reach the screen and the cache.
+const loads = new Latest();
+const pendingLists = new Latest();
 
 /** An answer younger than this is shown again on opening without asking. */
 export const FRESH_MS = 30_000;
@@ -44,29 +49,34 @@ export function Holdings({ onGoRun }: HoldingsProps): ReactElement {
     if (now - lastLoad.current < THROTTLE_MS) return;
     lastLoad.current = now;
     setLoading(true);
+    const newest = loads.start();
+    const newestPending = pendingLists.start();
     // Three requests at once: a slow one never holds back the others.
     vanto.account.holdings().then(
       (answer) => {
+        if (!newest()) return;
         cachedView = answer;
         cachedAt = Date.now();
         setView(answer);
         setLoading(false);
       },
       (failure) => {
+        if (!newest()) return;
         setView({ ok: false, message: failureText(failure) });
         setLoading(false);
       },
     );
     vanto.engine.pendingOrders().then(
       (list) => {
+        if (!newestPending()) return;
         cachedPending = list;
         setPending(list);
       },
       () => undefined,
     );
     vanto.engine.state().then(
-      (state) => setManaged(managedOf(state)),
-      () => setManaged([]),
+      (state) => newest() && setManaged(managedOf(state)),
+      () => newest() && setManaged([]),
     );
   }, [vanto]);
 
@@ -80,6 +90,8 @@ export function Holdings({ onGoRun }: HoldingsProps): ReactElement {
     setCancelProblem(undefined);
     vanto.engine.cancelPending().then(
       (list) => {
+        // The list after the cancels is newer than any load's list still on its way.
+        pendingLists.supersede();
         cachedPending = list;
         setPending(list);
         setCancelling(false);

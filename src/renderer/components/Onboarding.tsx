@@ -13,6 +13,11 @@ export interface OnboardingProps {
   onDone(): void;
   /** Opens the keyless demo replay. */
   onBrowse(): void;
+  /**
+   * The account confirmation opened (true) or its keys were removed (false). The keys are stored while it is open,
+   * so a reload then finds them saved: the onboarding must stay until onDone.
+   */
+  onConfirming(pending: boolean): void;
 }
 
 /** One numbered item of the guide. */
@@ -87,7 +92,7 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export function Onboarding({ credentials, onDone, onBrowse }: OnboardingProps): ReactElement {
+export function Onboarding({ credentials, onDone, onBrowse, onConfirming }: OnboardingProps): ReactElement {
   const [broker, setBroker] = useState<KeyBroker>('toss');
   const [note, setNote] = useState<string>();
   const [forgetting, setForgetting] = useState(false);
@@ -96,8 +101,12 @@ export function Onboarding({ credentials, onDone, onBrowse }: OnboardingProps): 
 
   const saved = (result: CredentialsSaveResult): void => {
     const sentence = accountNoteOf(result);
-    if (sentence === undefined) onDone();
-    else setNote(sentence);
+    if (sentence === undefined) {
+      onDone();
+      return;
+    }
+    setNote(sentence);
+    onConfirming(true);
   };
 
   // The keys are stored before the person sees the account; an account they say is not theirs must not keep its
@@ -108,6 +117,7 @@ export function Onboarding({ credentials, onDone, onBrowse }: OnboardingProps): 
     try {
       await window.vanto.credentials.forget();
       setNote(undefined);
+      onConfirming(false);
     } catch (failure) {
       setForgetError(failureText(failure));
     } finally {

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { StockCheck, StockSearchResult } from '../../bridge/types.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
-import { chosen, moveIndex } from '../lib/list-nav.js';
+import { enterChoice, moveIndex } from '../lib/list-nav.js';
 import { checkFailed, checkView, fieldText, isCode, searchFailed, typedCode, type PickedStock } from '../lib/stock-pick.js';
 import { INPUT } from './form-widgets.js';
 
@@ -24,6 +24,8 @@ export function StockPicker({ code, onChange, disabled = false }: StockPickerPro
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<StockSearchResult>(NO_HITS);
+  // The query the shown hits answer.
+  const [answered, setAnswered] = useState('');
   const [editing, setEditing] = useState(false);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(-1);
@@ -37,10 +39,12 @@ export function StockPicker({ code, onChange, disabled = false }: StockPickerPro
     if (!open || query.trim() === '') return;
     let current = true;
     const timer = setTimeout(() => {
-      window.vanto.stocks.search(query).then(
-        (result) => current && setFound(result),
-        (failure: unknown) => current && setFound(searchFailed(failure)),
-      );
+      const take = (result: StockSearchResult): void => {
+        if (!current) return;
+        setFound(result);
+        setAnswered(query);
+      };
+      window.vanto.stocks.search(query).then(take, (failure: unknown) => take(searchFailed(failure)));
     }, SEARCH_DELAY_MS);
     return () => {
       current = false;
@@ -116,7 +120,7 @@ export function StockPicker({ code, onChange, disabled = false }: StockPickerPro
       setActive(moveIndex(active, hits.length, event.key === 'ArrowDown' ? 1 : -1));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const hit = chosen(hits, active);
+      const hit = enterChoice(hits, active, answered, query);
       if (hit) pick(hit);
     } else if (event.key === 'Escape') {
       setOpen(false);

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Reac
 import type { StockSummary } from '../../../core/types.js';
 import type { WatchQuotes } from '../../bridge/types.js';
 import { formatWon } from '../lib/display.js';
-import { chosen, moveIndex } from '../lib/list-nav.js';
+import { Latest } from '../lib/latest.js';
+import { enterChoice, moveIndex } from '../lib/list-nav.js';
 import { changeText, sortWatch, WATCH_SORT_LABEL, type WatchChange, type WatchRow, type WatchSortKey } from '../lib/watch-sort.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
 import { Button } from './Button.js';
@@ -22,6 +23,9 @@ interface QuoteCache {
 // Kept while the pages live: the tab's component is discarded whenever another tab is shown.
 const cache: QuoteCache = { prices: {}, prevCloses: {}, names: {} };
 let lastQuoteAt = 0;
+// An add lets a quote out past the throttle, and a reopened tab past the last one's: two can be in flight, and only
+// the newest may reach the screen and the cache.
+const quotes = new Latest();
 
 /** A quote younger than this is shown again on opening without asking. */
 const FRESH_MS = 30_000;
@@ -29,6 +33,12 @@ const FRESH_MS = 30_000;
 const THROTTLE_MS = 3_000;
 const SEARCH_DELAY_MS = 250;
 const MAX_HITS = 6;
+/** Hits with the search text they answer. */
+interface Found {
+  query: string;
+  stocks: StockSummary[];
+}
+const NO_HITS: Found = { query: '', stocks: [] };
 
 const SORT_KEYS = Object.keys(WATCH_SORT_LABEL) as WatchSortKey[];
 const TONE_CLASS: Readonly<Record<WatchChange['tone'], string>> = { up: 'text-buy', down: 'text-sell', flat: 'text-fg2' };
@@ -53,7 +63,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
   const [problem, setProblem] = useState<string>();
   const [loading, setLoading] = useState(false);
   const [text, setText] = useState('');
-  const [hits, setHits] = useState<StockSummary[]>([]);
+  const [found, setFound] = useState<Found>(NO_HITS);
   const [open, setOpen] = useState(true);
   const [highlight, setHighlight] = useState(-1);
   const [sortKey, setSortKey] = useState<WatchSortKey>('added');
@@ -71,8 +81,10 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
       if (now - lastRequest.current < THROTTLE_MS) return;
       lastRequest.current = now;
       setLoading(true);
+      const newest = quotes.start();
       vanto.watchlist.quotes(list).then(
         (answer: WatchQuotes) => {
+          if (!newest()) return;
           setLoading(false);
           setProblem('problem' in answer ? answer.problem : undefined);
           if ('prices' in answer) {
@@ -88,6 +100,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
           lastQuoteAt = Date.now();
         },
         (failure) => {
+          if (!newest()) return;
           setLoading(false);
           setProblem(failureText(failure));
         },
@@ -116,16 +129,19 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
   useEffect(() => {
     const query = text.trim();
     if (query === '') {
-      setHits([]);
+      setFound(NO_HITS);
       return;
     }
     let current = true;
     const timer = setTimeout(() => {
       vanto.stocks.search(query).then(
         (result) => {
-          if (current) setHits(result.stocks.slice(0, MAX_HITS));
+          if (current) setFound({ query, stocks: result.stocks.slice(0, MAX_HITS) });
         },
-        () => undefined,
+        // The earlier text's hits would stay pickable under a text that found nothing.
+        () => {
+          if (current) setFound({ query, stocks: [] });
+        },
       );
     }, SEARCH_DELAY_MS);
     return () => {
@@ -141,7 +157,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
       (answer) => {
         setCodes(answer.codes);
         setText('');
-        setHits([]);
+        setFound(NO_HITS);
         setHighlight(-1);
         if ('problem' in answer) {
           // The list did not change, so a quote would only spend a request and wipe the reason off the screen.
@@ -160,6 +176,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
     vanto.watchlist.remove(code).then(setCodes, (failure) => setProblem(failureText(failure)));
   };
 
+  const hits = found.stocks;
   const listShown = open && hits.length > 0;
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
@@ -169,7 +186,7 @@ export function Watchlist({ onSeeChart, onSetTarget }: WatchlistProps): ReactEle
       setHighlight((from) => moveIndex(from, hits.length, event.key === 'ArrowDown' ? 1 : -1));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const hit = chosen(hits, highlight);
+      const hit = enterChoice(hits, highlight, found.query, text.trim());
       if (hit !== undefined) add(hit);
     } else if (event.key === 'Escape') {
       setOpen(false);

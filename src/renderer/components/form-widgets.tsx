@@ -23,20 +23,20 @@ export interface NumberInputProps extends InputRest {
 
 /**
  * A number field whose text may be empty or half typed without storing it: the owner only ever receives a clamped
- * number. Without a `className` it has the look of `INPUT`.
+ * number. Without a `className` it has the look of `INPUT`. It is a text field: a number field hands on "1" for
+ * "1.", and the rule must see the text as typed. The limits are kept by the rule alone, and `step` steps nothing
+ * (no arrow-key stepping in a text field).
  */
-export function NumberInput({ value, onChange, min, max, step, integer = false, className = INPUT, onBlur, ...rest }: NumberInputProps): ReactElement {
+export function NumberInput({ value, onChange, min, max, step: _step, integer = false, className = INPUT, onBlur, ...rest }: NumberInputProps): ReactElement {
   // The typed text while editing; null shows the value itself, so a change from outside is shown at once.
   const [raw, setRaw] = useState<string | null>(null);
   const limits = { min, max, integer };
   return (
     <input
       {...rest}
-      type="number"
+      type="text"
+      inputMode={integer ? 'numeric' : 'decimal'}
       className={className}
-      min={min}
-      max={max}
-      step={step}
       value={raw ?? numberText(value)}
       onChange={(event) => {
         const text = event.target.value;

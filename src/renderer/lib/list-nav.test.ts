@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosen, displayValue, itemAt, moveIndex } from './list-nav.js';
+import { chosen, displayValue, enterChoice, itemAt, moveIndex } from './list-nav.js';
 
 describe('moveIndex', () => {
   it.each([
@@ -27,6 +27,18 @@ describe('itemAt and chosen', () => {
   });
   it('chooses nothing from an empty list', () => {
     expect(chosen([], -1)).toBeUndefined();
+  });
+});
+
+describe('enterChoice', () => {
+  const hits = ['005930', '005935'];
+  it.each([
+    ['hits of the text typed, none highlighted: the first', '삼성전자', '삼성전자', -1, '005930'],
+    ['hits of the text typed, the second highlighted', '삼성전자', '삼성전자', 1, '005935'],
+    ['hits of the text before the last letter', '삼성전자', '삼성전자우', -1, undefined],
+    ['hits of a longer text after a letter was taken back', '삼성전자우', '삼성전자', 0, undefined],
+  ])('%s', (_, answered, typed, index, expected) => {
+    expect(enterChoice(hits, index, answered, typed)).toBe(expected);
   });
 });
 

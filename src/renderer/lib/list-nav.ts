@@ -18,6 +18,15 @@ export function chosen<T>(items: readonly T[], index: number): T | undefined {
   return itemAt(items, index) ?? items[0];
 }
 
+/**
+ * The hit Enter takes: `chosen` among hits that answer the text now typed. Hits of an earlier text stay on screen
+ * until the next search answers, and Enter then takes none of them: a typed letter must never pick the stock it
+ * was about to exclude.
+ */
+export function enterChoice<T>(items: readonly T[], index: number, answered: string, typed: string): T | undefined {
+  return answered === typed ? chosen(items, index) : undefined;
+}
+
 /** "삼성전자 (005930)" once the check named the stock, else the bare code; nothing for no code. */
 export function displayValue(code: string, check: Pick<StockCheck, 'detail'> | undefined): string {
   if (code === '') return '';
