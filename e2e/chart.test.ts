@@ -237,17 +237,22 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the price chart', { timeout: 110_000 },
     const { page } = app;
     try {
       const box = (await page.locator('[data-chart] canvas').first().boundingBox())!;
-      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.3);
       const legend = page.locator('[data-chart-legend]');
-      // The legend's prices name the bar under the crosshair; its time is that bar's Seoul date.
-      const text = (await legend.textContent())!;
+      const before = await legend.getAttribute('data-time');
+      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.3);
+      // The legend's prices name the bar under the crosshair; its time is that bar's Seoul date. The legend follows the
+      // crosshair on a later frame, so its text and time are read together once they name the hovered bar.
+      const read = (): Promise<{ text: string; time: string | null }> =>
+        legend.evaluate((element) => ({ text: element.textContent ?? '', time: element.getAttribute('data-time') }));
+      await expect.poll(async () => (await read()).time, { timeout: 10_000 }).not.toBe(before);
+      const { text, time } = await read();
       const close = Number(/종 ([\d,]+)/.exec(text)![1]!.replace(/,/g, ''));
       const open = Number(/시 ([\d,]+)/.exec(text)![1]!.replace(/,/g, ''));
       const bar = bars().find((candidate) => candidate.close === close && candidate.open === open)!;
       const seoulDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(bar.time);
       const newYorkDate = await page.evaluate((at) => new Intl.DateTimeFormat('en-CA').format(at), bar.time);
       expect(newYorkDate).not.toBe(seoulDate);
-      expect(await legend.getAttribute('data-time')).toBe(crosshairText(bar.time / 1000, true));
+      expect(time).toBe(crosshairText(bar.time / 1000, true));
       expect(crosshairText(bar.time / 1000, true)).toBe(`${seoulDate.slice(2, 4)}. ${seoulDate.slice(5, 7)}. ${seoulDate.slice(8, 10)}.`);
       await app.shot('chart-crosshair.png');
     } finally {
