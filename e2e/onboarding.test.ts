@@ -169,6 +169,12 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the onboarding', { timeout: 90_000 }, (
     await page.waitForTimeout(300);
     expect(await page.locator('[data-gate="onboarding"] [data-account-confirm]').count()).toBe(1);
 
+    // A look at the demo meanwhile comes back to the same question, with the KIS guide.
+    await page.locator('[data-browse]').click();
+    await page.getByRole('button', { name: 'API 키 입력하기' }).click();
+    await page.locator('[data-gate="onboarding"] [data-account-confirm]').waitFor();
+    expect(await page.locator('[data-onboarding]').getAttribute('data-onboarding')).toBe('kis');
+
     await page.getByRole('button', { name: '아니요, 다시 입력' }).click();
     await page.locator('[data-gate="onboarding"] [data-key-form="kis"]').waitFor();
     expect(await keysSaved(page)).toBe(false);

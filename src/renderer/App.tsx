@@ -104,7 +104,7 @@ export function App(): ReactElement {
   const [error, setError] = useState<string>();
   const [update, setUpdate] = useState<UpdateState>();
   // The onboarding's KIS account confirmation is open: its keys are already stored.
-  const [confirmingAccount, setConfirmingAccount] = useState(false);
+  const [accountNote, setAccountNote] = useState<string>();
 
   // A state pushed while a reload is on its way is newer than the reload's own answer, which then is not applied.
   const pushedStates = useRef(0);
@@ -277,7 +277,7 @@ export function App(): ReactElement {
     );
   }
 
-  if (!credentials.saved || confirmingAccount) {
+  if (!credentials.saved || accountNote !== undefined) {
     return (
       <div data-gate="onboarding" className="flex h-full flex-col">
         {heldBanner}
@@ -285,14 +285,15 @@ export function App(): ReactElement {
           <Onboarding
             credentials={credentials}
             onDone={() => {
-              setConfirmingAccount(false);
+              setAccountNote(undefined);
               void refresh();
             }}
             onBrowse={() => setBrowsing(true)}
-            onConfirming={(pending) => {
-              setConfirmingAccount(pending);
+            accountNote={accountNote}
+            onAccountNote={(note) => {
+              setAccountNote(note);
               // The keys are gone: a reload during the confirmation may have read them as saved.
-              if (!pending) setCredentials({ ...credentials, saved: false });
+              if (note === undefined) setCredentials({ ...credentials, saved: false });
             }}
           />
         </div>

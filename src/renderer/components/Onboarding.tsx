@@ -14,10 +14,12 @@ export interface OnboardingProps {
   /** Opens the keyless demo replay. */
   onBrowse(): void;
   /**
-   * The account confirmation opened (true) or its keys were removed (false). The keys are stored while it is open,
-   * so a reload then finds them saved: the onboarding must stay until onDone.
+   * The account sentence awaiting the person's confirmation, kept by the caller: the keys are stored while it is open,
+   * so a reload then finds them saved, and a visit to the demo must come back to it. The onboarding stays until onDone.
    */
-  onConfirming(pending: boolean): void;
+  accountNote: string | undefined;
+  /** A KIS save asks for the confirmation with its sentence; removing its keys ends it (undefined). */
+  onAccountNote(note: string | undefined): void;
 }
 
 /** One numbered item of the guide. */
@@ -92,9 +94,9 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export function Onboarding({ credentials, onDone, onBrowse, onConfirming }: OnboardingProps): ReactElement {
-  const [broker, setBroker] = useState<KeyBroker>('toss');
-  const [note, setNote] = useState<string>();
+export function Onboarding({ credentials, onDone, onBrowse, accountNote: note, onAccountNote }: OnboardingProps): ReactElement {
+  // Only KIS keys wait for a confirmation, so a pending one comes back (from the demo) with the KIS guide.
+  const [broker, setBroker] = useState<KeyBroker>(note === undefined ? 'toss' : 'kis');
   const [forgetting, setForgetting] = useState(false);
   const [forgetError, setForgetError] = useState<string>();
   const steps = [...BROKER_STEPS[broker], pasteStep(credentials.encryptionAvailable)];
@@ -105,8 +107,7 @@ export function Onboarding({ credentials, onDone, onBrowse, onConfirming }: Onbo
       onDone();
       return;
     }
-    setNote(sentence);
-    onConfirming(true);
+    onAccountNote(sentence);
   };
 
   // The keys are stored before the person sees the account; an account they say is not theirs must not keep its
@@ -116,8 +117,7 @@ export function Onboarding({ credentials, onDone, onBrowse, onConfirming }: Onbo
     setForgetError(undefined);
     try {
       await window.vanto.credentials.forget();
-      setNote(undefined);
-      onConfirming(false);
+      onAccountNote(undefined);
     } catch (failure) {
       setForgetError(failureText(failure));
     } finally {

@@ -33,6 +33,8 @@ describe('a number field', () => {
     ['above max is lowered', 3, { min: 0, max: 20 }, ['25'], [20], '20'],
     ['unreadable text emits nothing and is dropped on leaving', 7, {}, ['7a'], [], '7'],
     ['spaces only count as empty, not as 0', 7, {}, ['  '], [], '7'],
+    ['hexadecimal, binary and exponent forms are not typed numbers', 7, {}, ['0x10', '0b11', '1e3'], [], '7'],
+    ['a leading point or plus reads as the number', 7, {}, ['.5', '+3'], [0.5, 3], '3'],
   ])('%s', (_name, start, limits, texts, emitted, shown) => {
     expect(typeAndLeave(start, limits, texts)).toEqual({ emitted, shown });
   });

@@ -19,10 +19,13 @@ export function clampNumber(n: number, { min, max, integer = false }: NumberLimi
 /** The text of a number field while the user is not typing in it. */
 export const numberText = (value: number): string => String(value);
 
+/** A plain decimal as a person types it: no hexadecimal, binary or exponent forms, which `Number` would also read. */
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+
 /** The number a text reads as, or nothing for an empty, unreadable or infinite text ("" is not 0). */
 function readNumber(text: string): number | undefined {
   const trimmed = text.trim();
-  if (trimmed === '') return undefined;
+  if (!DECIMAL.test(trimmed)) return undefined;
   const n = Number(trimmed);
   return Number.isFinite(n) ? n : undefined;
 }
