@@ -62,4 +62,20 @@ describe('a start refused before its first pass', () => {
     await expect(async () => app.handlers['settings:save']([{ ...settings, orderAmount: 200_000 }], caller)).rejects.toThrow(SETTINGS_LOCKED.holding);
     expect(loadSettings(dir).orderAmount).toBe(settings.orderAmount);
   });
+
+  it('a hand-edited slot that is not a record fails neither the stop nor the state', async () => {
+    const host = testHost(new VirtualClock(kstInstant('2025-03-04', '09:00')), {
+      market: () => {
+        throw new Error('no market is built past the slot cap');
+      },
+    });
+    host.symbolCap = 1;
+    const app = await bridge(runnerSettings(CODE_A, [CODE_B]), { host });
+    expect(await app.handlers['engine:start']([], caller)).toMatchObject({ status: 'ERROR' });
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), moreSlots: [null] }));
+    await app.handlers['engine:stop']([], caller);
+    expect(app.wiring.runner()?.current).toMatchObject({ status: 'STOPPED' });
+    expect(await app.handlers['engine:state']([], caller)).toMatchObject({ status: 'STOPPED' });
+  });
 });

@@ -346,6 +346,12 @@ describe('idleState', () => {
     expect(lockedChange(state, settings, { ...settings, orderAmount: 200_000 })).toBe(SETTINGS_LOCKED.holding);
   });
 
+  it.each([null, 7, 'x', []])('an extra slot that is not a record (%j, a hand edit) is left out rather than failing the state', (slot) => {
+    const settings = runnerSettings(A, [B]);
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ ...settings, moreSlots: [slot, settings.moreSlots[0]] }));
+    expect(idle().slots).toMatchObject([{ code: A }, { code: B }]);
+  });
+
   it('one slot: no slot list', () => {
     settingsFile(runnerSettings(A));
     expect(idle().slots).toBeUndefined();

@@ -9,7 +9,7 @@ import { CHECK_FAILED, type StockCatalogue } from '../brokers/catalogue.js';
 import { guardToday, resumeSaved, stoppedSaved } from '../runner/idle-guard.js';
 import type { EngineRunner } from '../runner/runner.js';
 import { presetDisplayName, type EngineState, type SlotSummary } from '../runner/state.js';
-import { settingsProblem } from '../settings/checks.js';
+import { isRecord, settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
 import { NO_KEYS_SENTENCE, type SealedCredentials } from '../storage/credentials.js';
 import { loadGuard, readEngineState, saveGuard, writeGuard } from '../storage/state-files.js';
@@ -124,7 +124,8 @@ export function idleState(deps: Pick<EngineStartDeps, 'loadSettings' | 'now' | '
   const settings = deps.loadSettings();
   const guard = todaysGuard(settings, deps.dir, deps.now());
   const ordersOf = (code: string): number => guard?.ordersByCode?.[code] ?? 0;
-  const slots = slotsOf(settings);
+  // A hand-edited file may list anything as a slot; the start refuses it, and the state shows the slots that are.
+  const slots = slotsOf(settings).filter((slot) => isRecord(slot));
   const state: EngineState = {
     status: 'IDLE',
     paper: settings.paper,

@@ -122,11 +122,18 @@ export function settingsLock(state: Pick<EngineState, 'status' | 'position' | 's
  * The runner's state as the window and the settings lock read it. A runner that is not trading may never have
  * looked at its slots' saved positions (a start refused or a restore that threw before the first pass, a reconcile
  * that waits for an answer), so while it holds nothing, the positions of the saved engine states stand in for its
- * own: a held position must lock the settings whichever of the two knows of it.
+ * own: a held position must lock the settings whichever of the two knows of it. A read that fails leaves the
+ * runner's own state.
  */
 export function withSavedPositions(current: EngineState, saved: () => Pick<EngineState, 'position' | 'holdingQuantity' | 'slots'>): EngineState {
   if (current.status === 'RUNNING' || holdsPosition(current)) return current;
-  const files = saved();
+  let files: ReturnType<typeof saved>;
+  try {
+    files = saved();
+  } catch {
+    // The runner pushes through here inside its loop and its stop, which must go on whatever a hand edit broke.
+    return current;
+  }
   if (!holdsPosition(files)) return current;
   const { holdingQuantity: _quantity, slots: _slots, ...rest } = current;
   return {
