@@ -1,4 +1,6 @@
 // Settings, bars and an event recorder for the runner's tests.
+import { STATE_VERSION } from '../core/engine/reconcile.js';
+import { PRESETS } from '../core/strategy/presets.js';
 import type { Candle, LogEvent } from '../core/types.js';
 import { EngineRunner } from '../src/main/runner/runner.js';
 import { startFakeKis, type FakeKis } from './fake-kis.js';
@@ -43,6 +45,11 @@ export function runnerSettings(code: string, more: string[] = [], overrides: Par
     }),
   );
   return Object.assign(settings, overrides);
+}
+
+/** The text of a saved engine state of the rsi preset's paper slot on `code` that a start takes up; `more` replaces fields. */
+export function savedEngineState(code: string, machine: Record<string, unknown>, more: Record<string, unknown> = {}): string {
+  return JSON.stringify({ version: STATE_VERSION, code, preset: PRESETS.rsi.name, paper: true, machine, ...more });
 }
 
 export interface Recorder {

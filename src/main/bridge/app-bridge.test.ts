@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
 import { kstInstant } from '../../../test-support/fake-toss.js';
-import { CODE_A, CODE_B, runnerSettings } from '../../../test-support/runner-fixture.js';
+import { CODE_A, CODE_B, runnerSettings, savedEngineState } from '../../../test-support/runner-fixture.js';
 import { testHost, VirtualClock } from '../../../test-support/runner-host.js';
 import type { EngineState } from '../../bridge/types.js';
 import { SETTINGS_LOCKED } from '../settings/save-gate.js';
@@ -45,7 +45,7 @@ describe('a stop pressed while a start still checks', () => {
 describe('a start refused before its first pass', () => {
   it("answers, pushes and locks the settings by the holding a later slot saved, though the runner never looked at it", async () => {
     const settings = runnerSettings(CODE_A, [CODE_B]);
-    fs.writeFileSync(statePath('rsi', CODE_B, true, dir), JSON.stringify({ machine: { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } } }));
+    fs.writeFileSync(statePath('rsi', CODE_B, true, dir), savedEngineState(CODE_B, { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } }));
     const host = testHost(new VirtualClock(kstInstant('2025-03-04', '09:00')), {
       market: () => {
         throw new Error('no market is built past the slot cap');
@@ -61,5 +61,21 @@ describe('a start refused before its first pass', () => {
     expect(await app.handlers['engine:state']([], caller)).toMatchObject(held);
     await expect(async () => app.handlers['settings:save']([{ ...settings, orderAmount: 200_000 }], caller)).rejects.toThrow(SETTINGS_LOCKED.holding);
     expect(loadSettings(dir).orderAmount).toBe(settings.orderAmount);
+  });
+
+  it('a hand-edited slot that is not a record fails neither the stop nor the state', async () => {
+    const host = testHost(new VirtualClock(kstInstant('2025-03-04', '09:00')), {
+      market: () => {
+        throw new Error('no market is built past the slot cap');
+      },
+    });
+    host.symbolCap = 1;
+    const app = await bridge(runnerSettings(CODE_A, [CODE_B]), { host });
+    expect(await app.handlers['engine:start']([], caller)).toMatchObject({ status: 'ERROR' });
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), moreSlots: [null] }));
+    await app.handlers['engine:stop']([], caller);
+    expect(app.wiring.runner()?.current).toMatchObject({ status: 'STOPPED' });
+    expect(await app.handlers['engine:state']([], caller)).toMatchObject({ status: 'STOPPED' });
   });
 });

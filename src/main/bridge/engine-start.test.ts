@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TossBroker } from '../../../core/brokers/toss/broker.js';
+import { PRESETS } from '../../../core/strategy/presets.js';
 import type { SafetySnapshot } from '../../../core/types.js';
 import { fakeSecretStore, memoryKeychain } from '../../../test-support/fake-keychain.js';
 import { kstInstant, type FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, closeFakes, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, CODE_B as B, closeFakes, runnerSettings, savedEngineState, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost } from '../../../test-support/runner-host.js';
 import { wiringHarness, type WiringHarness } from '../../../test-support/wiring-harness.js';
 import type { LogEntry } from '../../bridge/types.js';
@@ -339,11 +340,17 @@ describe('idleState', () => {
   it("an extra slot's saved holding shows on its line and locks the settings while the first slot is flat", () => {
     const settings = runnerSettings(A, [B]);
     settingsFile(settings);
-    fs.writeFileSync(statePath('rsi', B, true, dir), JSON.stringify({ machine: { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } } }));
+    fs.writeFileSync(statePath('rsi', B, true, dir), savedEngineState(B, { state: 'LONG', holding: { quantity: 7, avgPrice: 16_000 } }));
     const state = idle();
     expect(state.position).toBe('FLAT');
     expect(state.slots).toMatchObject([{ code: A, position: 'FLAT' }, { code: B, position: 'LONG', holdingQuantity: 7 }]);
     expect(lockedChange(state, settings, { ...settings, orderAmount: 200_000 })).toBe(SETTINGS_LOCKED.holding);
+  });
+
+  it.each([null, 7, 'x', []])('an extra slot that is not a record (%j, a hand edit) is left out rather than failing the state', (slot) => {
+    const settings = runnerSettings(A, [B]);
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ ...settings, moreSlots: [slot, settings.moreSlots[0]] }));
+    expect(idle().slots).toMatchObject([{ code: A }, { code: B }]);
   });
 
   it('one slot: no slot list', () => {
@@ -351,17 +358,33 @@ describe('idleState', () => {
     expect(idle().slots).toBeUndefined();
   });
 
+  const long18 = { state: 'LONG', holding: { quantity: 18, avgPrice: 16_000 } };
   it.each<[string, string | undefined, Partial<EngineState>]>([
-    ['a saved LONG state gives the position and the quantity', JSON.stringify({ machine: { state: 'LONG', holding: { quantity: 18, avgPrice: 16_000 } } }), { position: 'LONG', holdingQuantity: 18 }],
+    ['a saved LONG state gives the position and the quantity', savedEngineState(A, long18), { position: 'LONG', holdingQuantity: 18 }],
     ['a broken file keeps FLAT', '{"machine": {"state": "LO', { position: 'FLAT' }],
-    ['an unknown position keeps FLAT', JSON.stringify({ machine: { state: 'HOLDING' } }), { position: 'FLAT' }],
+    ['an unknown position keeps FLAT', savedEngineState(A, { state: 'HOLDING' }), { position: 'FLAT' }],
     ['no file keeps FLAT', undefined, { position: 'FLAT' }],
+    // What a start would not take up must not lock the settings nor be offered for a close.
+    ['a record without identity keeps FLAT', JSON.stringify({ machine: long18 }), { position: 'FLAT' }],
+    ['an older version keeps FLAT', savedEngineState(A, long18, { version: 4 }), { position: 'FLAT' }],
+    ["another stock's record keeps FLAT", savedEngineState(A, long18, { code: B }), { position: 'FLAT' }],
+    ["another preset's record keeps FLAT", savedEngineState(A, long18, { preset: 'MACD' }), { position: 'FLAT' }],
+    ["the other mode's record keeps FLAT", savedEngineState(A, long18, { paper: false }), { position: 'FLAT' }],
   ])('%s', (_case, text, expected) => {
     settingsFile(runnerSettings(A));
     if (text !== undefined) fs.writeFileSync(statePath('rsi', A, true, dir), text);
     const state = idle();
     expect(state).toMatchObject(expected);
     if (expected.holdingQuantity === undefined) expect(state.holdingQuantity).toBeUndefined();
+  });
+
+  it('a slot with entry filters takes up the record saved under the combined preset name', () => {
+    settingsFile(runnerSettings(A, [], { filters: [{ kind: 'rsi', filterId: 'notOverbought' }] }));
+    const combined = `${PRESETS.rsi.name} + 필터 1개`;
+    fs.writeFileSync(statePath('rsi', A, true, dir), savedEngineState(A, long18, { preset: combined }));
+    expect(idle()).toMatchObject({ position: 'LONG', holdingQuantity: 18 });
+    fs.writeFileSync(statePath('rsi', A, true, dir), savedEngineState(A, long18));
+    expect(idle().position).toBe('FLAT');
   });
 
   it('shows a given message (the reason an automatic resume did not start)', () => {

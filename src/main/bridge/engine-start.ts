@@ -1,5 +1,6 @@
 // Beginning a run from the stored settings (the start button and the auto-resume share this one path), and the engine handlers that work without a runner: the pre-start checklist, the IDLE state from local files and the lifting of a saved stop.
 
+import { canRestore } from '../../../core/engine/reconcile.js';
 import { won } from '../../../core/log/format.js';
 import type { PositionState } from '../../../core/trading/position.js';
 import type { SafetySnapshot } from '../../../core/types.js';
@@ -9,7 +10,8 @@ import { CHECK_FAILED, type StockCatalogue } from '../brokers/catalogue.js';
 import { guardToday, resumeSaved, stoppedSaved } from '../runner/idle-guard.js';
 import type { EngineRunner } from '../runner/runner.js';
 import { presetDisplayName, type EngineState, type SlotSummary } from '../runner/state.js';
-import { settingsProblem } from '../settings/checks.js';
+import { composePreset } from '../settings/build-preset.js';
+import { isRecord, settingsProblem } from '../settings/checks.js';
 import { slotsOf, type Settings, type SlotSettings } from '../settings/record.js';
 import { NO_KEYS_SENTENCE, type SealedCredentials } from '../storage/credentials.js';
 import { loadGuard, readEngineState, saveGuard, writeGuard } from '../storage/state-files.js';
@@ -94,11 +96,24 @@ export async function preflight(deps: Pick<EngineStartDeps, 'loadSettings' | 'cr
 
 const POSITIONS: readonly PositionState[] = ['FLAT', 'PENDING_ENTRY', 'LONG', 'PENDING_EXIT'];
 
-/** A slot's position and holding from its saved engine state; FLAT for a missing or unreadable file. */
-function savedPosition(slot: Pick<SlotSettings, 'preset' | 'code'>, paper: boolean, dir: string): { position: PositionState; holdingQuantity?: number } {
-  const record = readEngineState(slot.preset, slot.code, paper, dir) as
-    | { machine?: { state?: unknown; holding?: { quantity?: unknown } | null } }
-    | undefined;
+/** The name a slot's engine saves its record under; none for a preset the start would refuse. */
+function savedPresetName(slot: Pick<SlotSettings, 'preset' | 'params' | 'filters'>): string | undefined {
+  try {
+    return composePreset(slot).name;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A slot's position and holding from its saved engine state; FLAT for a missing or unreadable file and for a record
+ * the slot's engine would not take up (another version, stock, preset or mode), which a start ignores.
+ */
+function savedPosition(slot: Pick<SlotSettings, 'preset' | 'params' | 'filters' | 'code'>, paper: boolean, dir: string): { position: PositionState; holdingQuantity?: number } {
+  const saved = readEngineState(slot.preset, slot.code, paper, dir);
+  const preset = savedPresetName(slot);
+  if (preset === undefined || !canRestore(saved, { code: slot.code, preset, paper }).ok) return { position: 'FLAT' };
+  const record = saved as { machine?: { state?: unknown; holding?: { quantity?: unknown } | null } };
   const state = record?.machine?.state;
   if (typeof state !== 'string' || !POSITIONS.includes(state as PositionState)) return { position: 'FLAT' };
   const quantity = record?.machine?.holding?.quantity;
@@ -124,7 +139,8 @@ export function idleState(deps: Pick<EngineStartDeps, 'loadSettings' | 'now' | '
   const settings = deps.loadSettings();
   const guard = todaysGuard(settings, deps.dir, deps.now());
   const ordersOf = (code: string): number => guard?.ordersByCode?.[code] ?? 0;
-  const slots = slotsOf(settings);
+  // A hand-edited file may list anything as a slot; the start refuses it, and the state shows the slots that are.
+  const slots = slotsOf(settings).filter((slot) => isRecord(slot));
   const state: EngineState = {
     status: 'IDLE',
     paper: settings.paper,

@@ -119,6 +119,15 @@ export class RunContext {
     return this.tradeSlots[0]?.engine.state.holding?.quantity;
   }
 
+  /**
+   * The state's position fields as the engines hold them now. A pass brings them up to date at its top; whatever
+   * changes a holding outside a pass or ends the run reads them here, or a stopped runner keeps showing (and locking
+   * the settings by) a holding that is gone until the next start.
+   */
+  positionFields(): Pick<StatePatch, 'position' | 'holdingQuantity' | 'slots'> {
+    return { position: this.engine?.state.state ?? 'FLAT', holdingQuantity: this.firstHolding(), slots: this.slotSummaries() };
+  }
+
   mask(text: string): string {
     return maskSecrets(text, [...this.secrets, ...(this.market?.secrets() ?? [])]);
   }

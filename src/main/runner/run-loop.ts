@@ -156,9 +156,7 @@ export async function runLoop(
       entryPaused: firstSlot?.engine.isEntryPaused ?? false,
       marketOpen: open,
       marketNote: sessionLabel(session, tickAt),
-      position: firstSlot?.engine.state.state ?? 'FLAT',
-      holdingQuantity: ctx.firstHolding(),
-      slots: ctx.slotSummaries(),
+      ...ctx.positionFields(),
       ordersToday: fresh?.ordersToday ?? 0,
       realizedPnlToday: fresh?.realizedPnlToday ?? 0,
       dailyLossLimit: settings.dailyLossLimit,
@@ -194,7 +192,7 @@ export async function runLoop(
     const period = ctx.periodMs();
     await sleepWatchingPending(ctx, Math.max(0, period - (now() - tickAt)), sleep, now, current, logger);
   }
-  if (ctx.generation === generation) ctx.update({ status: 'STOPPED' });
+  if (ctx.generation === generation) ctx.update({ status: 'STOPPED', ...ctx.positionFields() });
 }
 
 /** At the opening: one stock request for every slot; a stock that cannot be traded pauses its slot's entries. */

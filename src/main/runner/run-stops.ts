@@ -57,7 +57,7 @@ export function cancelRetry(ctx: RunContext, resetAttempts = true): void {
 export function stop(ctx: RunContext): Promise<void> {
   endRun(ctx, '중단');
   ctx.runSleep?.wake();
-  ctx.update({ status: 'STOPPED', pendingApproval: undefined });
+  ctx.update({ status: 'STOPPED', pendingApproval: undefined, ...ctx.positionFields() });
   return cancelPending(ctx, '중단');
 }
 
@@ -76,8 +76,8 @@ export function emergencyStop(ctx: RunContext, reason: string = DEFAULT_EMERGENC
     stopped: true,
     stoppedReason: reason,
     stoppedKind: undefined,
-    holdingQuantity: ctx.firstHolding(),
     pendingApproval: undefined,
+    ...ctx.positionFields(),
   });
   for (const slot of ctx.tradeSlots) void slot.engine.saveNow(now);
   void cancelPending(ctx, '긴급정지');

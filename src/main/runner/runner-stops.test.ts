@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Position, StockDetail } from '../../../core/types.js';
 import type { FakeToss } from '../../../test-support/fake-toss.js';
-import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossTradingDay } from '../../../test-support/runner-fixture.js';
+import { CODE_A as A, CODE_B as B, closeFakes, recorder, runnerSettings, tossRun, tossTradingDay } from '../../../test-support/runner-fixture.js';
 import { testHost, tossMarket, type TestHost, type VirtualClock } from '../../../test-support/runner-host.js';
 import type { Settings } from '../settings/record.js';
+import { NOTHING_HELD } from './actions.js';
 import { EngineRunner } from './runner.js';
 
 const DAY = '2025-03-04';
@@ -350,5 +351,58 @@ describe('close at a daily limit', () => {
     expect(rec.states.at(-2)).toMatchObject({ stopped: true, stoppedKind: 'loss-limit' });
     // The unfilled sales were withdrawn by the engines; the holdings are still there, and no second close came.
     expect(runner.current.slots?.map((s) => s.position)).toEqual(['LONG', 'LONG']);
+  });
+});
+
+describe('the state of a stopped runner follows its engines', () => {
+  /** What the engines hold, as the state names it. */
+  const engines = (runner: EngineRunner) => ({
+    position: runner.engine?.state.state,
+    holdingQuantity: runner.engine?.state.holding?.quantity,
+    slots: runner.slotSummaries(),
+  });
+
+  it.each(['stop', 'emergencyStop'] as const)('a %s right after the pass that entered shows what was bought', async (how) => {
+    const { clock, runner } = await tossRun(runnerSettings(A, [B]), { time: '10:00' });
+    await clock.runUntil(() => runner.engine?.state.state === 'LONG');
+    await clock.during(how === 'stop' ? runner.stop() : Promise.resolve(runner.emergencyStop()));
+    expect(runner.current.status).toBe('STOPPED');
+    expect(runner.current).toMatchObject({ ...engines(runner), position: 'LONG' });
+  });
+
+  it('a sale the state had not caught up with: the stop shows it flat, and close-now finds nothing held', async () => {
+    const { clock, runner } = await tossRun(runnerSettings(A), { time: '10:00' });
+    await clock.runUntil(() => runner.current.position === 'LONG', 30 * 60_000);
+    // An exit inside a pass: the engine has sold, the state follows only at the top of the next pass.
+    await clock.during(runner.engine!.closeNow(clock.now()));
+    await clock.during(runner.stop());
+    expect(runner.current).toMatchObject({ status: 'STOPPED', position: 'FLAT' });
+    expect(runner.current.holdingQuantity).toBeUndefined();
+    expect(await clock.during(runner.closeNow())).toEqual({ ok: false, message: NOTHING_HELD });
+    expect(runner.current.position).toBe('FLAT');
+  });
+
+  it('close-now finding nothing held shows the engine flat though the state still said LONG after the stop', async () => {
+    const { clock, runner } = await tossRun(runnerSettings(A), { time: '10:00' });
+    await clock.runUntil(() => runner.current.position === 'LONG', 30 * 60_000);
+    await clock.during(runner.stop());
+    await clock.during(runner.engine!.closeNow(clock.now()));
+    expect(await clock.during(runner.closeNow())).toEqual({ ok: false, message: NOTHING_HELD });
+    expect(runner.current.position).toBe('FLAT');
+    expect(runner.current.holdingQuantity).toBeUndefined();
+  });
+
+  it('the close watch settling a close-now after the stop shows the position flat, not still selling', async () => {
+    const { toss, clock, runner } = await tossRun(runnerSettings(A, [], { paper: false }), { time: '10:00' });
+    await clock.runUntil(() => runner.current.position === 'LONG', 30 * 60_000);
+    await clock.during(runner.stop());
+    toss.account.fillMode = 'ACCEPTED';
+    await clock.during(runner.closeNow());
+    expect(runner.current.position).toBe('PENDING_EXIT');
+    const sale = [...toss.account.orders.values()].find((order) => order.side === 'SELL');
+    toss.account.fill(sale!.orderId);
+    await clock.runUntil(() => runner.engine?.state.state === 'FLAT', 30 * 60_000);
+    await clock.advance(120_000);
+    expect(runner.current).toMatchObject({ status: 'STOPPED', position: 'FLAT' });
   });
 });

@@ -118,20 +118,35 @@ export function settingsLock(state: Pick<EngineState, 'status' | 'position' | 's
   return undefined;
 }
 
+/** What the saved engine states tell of the slots and the target they belong to. */
+export type SavedView = Pick<EngineState, 'code' | 'paper' | 'presetName' | 'timeFrame' | 'position' | 'holdingQuantity' | 'slots'>;
+
 /**
  * The runner's state as the window and the settings lock read it. A runner that is not trading may never have
  * looked at its slots' saved positions (a start refused or a restore that threw before the first pass, a reconcile
  * that waits for an answer), so while it holds nothing, the positions of the saved engine states stand in for its
- * own: a held position must lock the settings whichever of the two knows of it.
+ * own: a held position must lock the settings whichever of the two knows of it. They stand in together with the
+ * stock, mode, preset and bar interval they belong to, which the settings may have changed since the runner ran. A
+ * read that fails leaves the runner's own state.
  */
-export function withSavedPositions(current: EngineState, saved: () => Pick<EngineState, 'position' | 'holdingQuantity' | 'slots'>): EngineState {
+export function withSavedPositions(current: EngineState, saved: () => SavedView): EngineState {
   if (current.status === 'RUNNING' || holdsPosition(current)) return current;
-  const files = saved();
+  let files: SavedView;
+  try {
+    files = saved();
+  } catch {
+    // The runner pushes through here inside its loop and its stop, which must go on whatever a hand edit broke.
+    return current;
+  }
   if (!holdsPosition(files)) return current;
-  const { holdingQuantity: _quantity, slots: _slots, ...rest } = current;
+  const { holdingQuantity: _quantity, slots: _slots, timeFrame: _frame, ...rest } = current;
   return {
     ...rest,
+    code: files.code,
+    paper: files.paper,
+    presetName: files.presetName,
     position: files.position,
+    ...(files.timeFrame !== undefined && { timeFrame: files.timeFrame }),
     ...(files.holdingQuantity !== undefined && { holdingQuantity: files.holdingQuantity }),
     ...(files.slots !== undefined && { slots: files.slots }),
   };

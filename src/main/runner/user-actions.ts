@@ -53,7 +53,11 @@ export async function closeNow(ctx: RunContext, force = false, quantity?: number
   if (quantity !== undefined && !isWholeShares(quantity)) return { ok: false, message: BAD_CLOSE_QUANTITY };
   const slot = wholeCloseSlot(ctx);
   if (!slot) return { ok: false, message: NOT_STARTED_CLOSE };
-  if (!holdsShares(slot)) return { ok: false, message: NOTHING_HELD };
+  if (!holdsShares(slot)) {
+    // A sale the state has not caught up with yet: the window must stop offering the close.
+    ctx.update(ctx.positionFields());
+    return { ok: false, message: NOTHING_HELD };
+  }
   if (ctx.guard?.isStopped) {
     if (!force) return { ok: false, message: STOPPED_CLOSE };
     ctx.log('상태', '사용자 지시로 정지를 풀고 청산합니다');
@@ -97,7 +101,7 @@ export async function closeSteps(
     }
     // A close after a stop has no loop to bring the state up to date, and the window decides from it whether to
     // offer the close again.
-    ctx.update({ position: ctx.engine?.state.state ?? 'FLAT', holdingQuantity: ctx.firstHolding() ?? 0, slots: ctx.slotSummaries() });
+    ctx.update({ ...ctx.positionFields(), holdingQuantity: ctx.firstHolding() ?? 0 });
     const mismatch = engine.confirmationReason;
     if (mismatch !== undefined) {
       // An engine a newer start has replaced meanwhile no longer speaks for the run: that start compared the
@@ -153,7 +157,7 @@ async function closeWatchLook(ctx: RunContext, startedAt: number): Promise<boole
       ctx.log('오류', `청산 주문을 확인하지 못했습니다 — ${errorMessage(error)}`);
     }
   }
-  ctx.update({ holdingQuantity: ctx.firstHolding() });
+  ctx.update(ctx.positionFields());
   if (!ctx.tradeSlots.some((slot) => slot.engine.pending)) {
     ctx.log('상태', '청산 주문을 확인했습니다', { 결과: last ?? '미체결 없음' });
     return false;

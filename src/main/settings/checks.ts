@@ -30,7 +30,7 @@ function isIntegerFrom(value: unknown, min: number, max = Infinity): value is nu
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
