@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { EngineState, Settings } from '../src/bridge/types.js';
 import { LIVE_SWITCH_UNCONFIRMED, SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
-import { BROWSER_PATH } from '../test-support/app-page.js';
+import { BROWSER_PATH, vantoReady } from '../test-support/app-page.js';
 import { appPageSuite } from '../test-support/app-page-suite.js';
 import { CODE_A, runnerSettings } from '../test-support/runner-fixture.js';
 
@@ -32,7 +32,7 @@ describe.skipIf(!BROWSER_PATH && process.env.CI !== 'true')('settings saves sent
   it('refuses a live switch until the notice is acknowledged, and any change while a paper run trades', async () => {
     const app = await suite.open({ settings: runnerSettings(CODE_A, [], { paper: true, autoLaunch: false }) });
     const { page } = app;
-    await page.waitForFunction('typeof window.vanto === "object"');
+    await vantoReady(page);
 
     expect(await saveChanged(page, { paper: false })).toEqual({ refused: LIVE_SWITCH_UNCONFIRMED });
     expect(await recordConsent(page, 'live-start')).toEqual({ ok: true });
@@ -44,7 +44,7 @@ describe.skipIf(!BROWSER_PATH && process.env.CI !== 'true')('settings saves sent
     expect(await saveChanged(page, { paper: true })).toMatchObject({ saved: { paper: true } });
 
     await app.saveKeys();
-    await page.waitForFunction('typeof window.vanto === "object"');
+    await vantoReady(page);
     expect(await page.evaluate('window.vanto.engine.start()')).toMatchObject({ status: 'RUNNING', paper: true } satisfies Partial<EngineState>);
     const refused = await saveChanged(page, { orderAmount: 200_000 });
     // The paper run may already have bought by now: either lock sentence refuses.

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DARK } from '../src/shared/theme.js';
 import { freePort, onPath, REPO, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
+import { vantoReady } from '../test-support/app-page.js';
 import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
 import { startXvfb, type VirtualDisplay } from '../test-support/xvfb.js';
 
@@ -51,7 +52,7 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
 
 /** The page reached the program: its bridge answers a request. */
 async function bridgeAnswers(page: Page, timeoutMs: number): Promise<void> {
-  await page.waitForFunction('typeof window.vanto === "object"', undefined, { timeout: timeoutMs });
+  await vantoReady(page, timeoutMs);
   expect(await page.evaluate('window.vanto.engine.state().then((state) => state.status)')).toBe('IDLE');
 }
 

@@ -43,6 +43,18 @@ async function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * Waits until the page has its bridge client. Polled with plain evaluations: Playwright's own polling of a text
+ * predicate evaluates it with eval, which the page's content policy refuses once the first check has failed.
+ */
+export async function vantoReady(page: Page, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate('typeof window.vanto === "object"').catch(() => false))) {
+    if (Date.now() > end) throw new Error('the page did not get its bridge client in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
@@ -84,7 +96,7 @@ export async function openAppPage(options: AppPageOptions): Promise<AppPage> {
     page,
     dataDir,
     async saveKeys() {
-      await page.waitForFunction('typeof window.vanto === "object"');
+      await vantoReady(page);
       await page.evaluate(`window.vanto.credentials.save(${JSON.stringify(options.toss.credentials)})`);
       await page.reload();
     },
