@@ -41,6 +41,7 @@ import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
+import { failureText } from './lib/display.js';
 
 /** What the pages show until the first engine state arrives. */
 export const INITIAL_STATE: EngineState = {
@@ -215,7 +216,7 @@ export function App(): ReactElement {
         // Without a runner there is no answer, and the state stays as it is.
         if (answer !== undefined && answer !== null) setState(answer);
       } catch (failure) {
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(failureText(failure));
       }
     },
     [vanto],

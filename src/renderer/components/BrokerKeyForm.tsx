@@ -4,6 +4,7 @@ import { useState, type InputHTMLAttributes, type ReactElement, type ReactNode }
 import type { CredentialsSaveResult } from '../../bridge/types.js';
 import { EMPTY_KEY_FORM, canSaveKeys, credentialsRecord, type KeyBroker, type KeyFormValues, type KisKeyEnv } from '../lib/account-note.js';
 import { Button } from './Button.js';
+import { failureText } from '../lib/display.js';
 
 export interface BrokerKeyFormProps {
   disabled?: boolean;
@@ -80,7 +81,7 @@ export function BrokerKeyForm({
       setForm((from) => ({ ...from, ...SECRETS_CLEARED }));
       onSaved(result);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(failureText(failure));
     } finally {
       setSaving(false);
     }

@@ -3,7 +3,7 @@
 
 import { useState, type ReactElement } from 'react';
 import type { ActionResult, EngineState } from '../../bridge/types.js';
-import { grouped } from '../lib/display.js';
+import { failureText, grouped } from '../lib/display.js';
 import { Button } from './Button.js';
 
 export interface CloseNowProps {
@@ -54,8 +54,6 @@ export function sellQuantity(text: string, quantity: number): number | null {
 
 /** "절반": half the holding rounded down, at least 1. */
 export const half = (quantity: number): number => Math.max(1, Math.floor(quantity / 2));
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export function CloseNow({ quantity, several = false, paper }: CloseNowProps): ReactElement {
   const [asking, setAsking] = useState(false);

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { HoldingsView, PendingOrderSummary } from '../../bridge/types.js';
-import { formatWon, grouped, hhmm } from '../lib/display.js';
+import { failureText, formatWon, grouped, hhmm } from '../lib/display.js';
 import { badgeQuantity, headerKind, managedOf, valuation, type Managed, type Valuation } from '../lib/holdings-rows.js';
 import { Latest } from '../lib/latest.js';
 import { Button } from './Button.js';
@@ -26,8 +26,6 @@ const THROTTLE_MS = 3_000;
 
 const TONE_CLASS: Readonly<Record<Valuation['tone'], string>> = { up: 'text-buy', down: 'text-sell', flat: 'text-fg2' };
 const SIDE: Readonly<Record<string, string>> = { BUY: '매수', SELL: '매도' };
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export interface HoldingsProps {
   onGoRun?: () => void;

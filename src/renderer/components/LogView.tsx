@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { CredentialStatus, EngineState, PreflightResult, Settings } from '../../bridge/types.js';
 import { firstTodo, startChecklist } from '../lib/checklist.js';
 import { diagnose } from '../lib/diagnose.js';
-import { grouped, marketHint, type LogKind } from '../lib/display.js';
+import { failureText, grouped, type LogKind, marketHint } from '../lib/display.js';
 import { foldLogs } from '../lib/fold.js';
 import { arrivedSince, FILTER_KINDS, groupRows, isAtBottom, kindCounts, shownLogs, type SeqLogEvent } from './log-lines.js';
 import { ApprovalCard, DiagnosisPanel, LiveConfirm, NoteCard, PreflightCard, StartChecklist } from './log-panels.js';
@@ -37,8 +37,6 @@ const NO_PRESETS: Readonly<Record<string, string>> = {};
 
 const BUTTON = 'rounded border border-line px-2 py-0.5 text-xs text-fg2 hover:bg-bg-hover';
 const NOTE = 'px-1 text-xs text-fg3';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function LogView(props: LogViewProps): ReactElement {
   const { logs, state, settings, credentials, codeFilter, onCodeFilter, onStart, onStop, onOpenFolder, onGoSettings } = props;
@@ -90,7 +88,7 @@ export function LogView(props: LogViewProps): ReactElement {
       result = await vanto.engine.preflight();
     } catch (error) {
       // A check that could not run is a check that did not pass: nothing starts.
-      result = { ok: false, checks: [{ label: '시작 전 점검', ok: false, detail: errorText(error) }] };
+      result = { ok: false, checks: [{ label: '시작 전 점검', ok: false, detail: failureText(error) }] };
     }
     setPreflight(result);
     if (!result.ok) return;
@@ -106,7 +104,7 @@ export function LogView(props: LogViewProps): ReactElement {
   const approve = (): void => {
     vanto.engine.approveEntry().then(
       (answer) => setApprovalNote(answer.message),
-      (error: unknown) => setApprovalNote(errorText(error)),
+      (error: unknown) => setApprovalNote(failureText(error)),
     );
   };
 

@@ -6,6 +6,7 @@ import type { CredentialStatus, CredentialsSaveResult } from '../../bridge/types
 import { accountNoteOf, type KeyBroker } from '../lib/account-note.js';
 import { BrokerKeyForm } from './BrokerKeyForm.js';
 import { Button } from './Button.js';
+import { failureText } from '../lib/display.js';
 
 export interface OnboardingProps {
   credentials: CredentialStatus;
@@ -88,10 +89,6 @@ function StepItem({ number, step }: { number: number; step: Step }): ReactElemen
       </div>
     </li>
   );
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export function Onboarding({ credentials, onDone, onBrowse, accountNote: note, onAccountNote }: OnboardingProps): ReactElement {

@@ -5,7 +5,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { StockSummary } from '../../../core/types.js';
 import type { WatchQuotes } from '../../bridge/types.js';
-import { formatWon } from '../lib/display.js';
+import { failureText, formatWon } from '../lib/display.js';
 import { Latest } from '../lib/latest.js';
 import { enterChoice, moveIndex } from '../lib/list-nav.js';
 import { changeText, sortWatch, WATCH_SORT_LABEL, type WatchChange, type WatchRow, type WatchSortKey } from '../lib/watch-sort.js';
@@ -45,7 +45,6 @@ const TONE_CLASS: Readonly<Record<WatchChange['tone'], string>> = { up: 'text-bu
 const HITS_ID = 'watch-hits';
 const hitId = (index: number): string => `watch-hit-${index}`;
 
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const labelOf = (row: Pick<WatchRow, 'code' | 'name'>): string => row.name ?? row.code;
 
 export interface WatchlistProps {

@@ -150,6 +150,9 @@ const FOUR_DECIMALS = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 4, 
 /** A whole number with Korean digit grouping. */
 export const grouped = (value: number): string => GROUPED.format(Math.round(value));
 
+/** The sentence a failed request carries, shown as it is. */
+export const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
 export const formatWon = (amount: number): string => `${grouped(amount)}원`;
 
 const SIDE_TEXT: Readonly<Record<string, string>> = { BUY: '매수', SELL: '매도' };

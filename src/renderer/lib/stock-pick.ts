@@ -2,6 +2,7 @@
 
 import type { StockCheck, StockSearchResult } from '../../bridge/types.js';
 import { displayValue } from './list-nav.js';
+import { failureText } from './display.js';
 
 /** Exactly six ASCII digits; full-width digits are not a code. */
 export const isCode = (code: string): boolean => /^[0-9]{6}$/.test(code);
@@ -28,8 +29,6 @@ export function checkView(check: StockCheck): CheckView {
   }
   return { ok: false, warning: REFUSED_PREFIX + (check.verdict.reason ?? ''), notes };
 }
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 // A refused request (the link is down, or the service is not there yet) reads as the service's own failed answer,
 // so that a search shows the note with its reason and a check shows the warning.
