@@ -4,12 +4,18 @@ import type {
   ActionResult,
   AlertsView,
   AppInfo,
+  BrowseAddon,
+  BrowseInfo,
+  BrowseParam,
+  BrowseRunResult,
   Candle,
+  ChartLabResult,
   CredentialStatus,
   Credentials,
   CredentialsSaveResult,
   EngineState,
   FilterInfo,
+  FrequencyResult,
   HoldingsView,
   LogEntry,
   LogEvent,
@@ -18,6 +24,8 @@ import type {
   PresetInfo,
   ProfileSummary,
   Settings,
+  ThresholdLine,
+  TradeRow,
   SettingsExportResult,
   StockCheck,
   StockSearchResult,
@@ -128,7 +136,7 @@ export interface Requests {
   'account:holdings': { args: []; result: HoldingsView };
   'stocks:search': { args: [query: string]; result: StockSearchResult };
   'stocks:check': { args: [code: string]; result: StockCheck };
-  'signals:frequency': { args: [settings: Settings]; result: never };
+  'signals:frequency': { args: [settings: Settings]; result: FrequencyResult };
   'legal:open': { args: [which: string]; result: { opened: boolean } };
   'settings:export': { args: []; result: SettingsExportResult };
   'settings:import': { args: []; result: never };
@@ -136,24 +144,24 @@ export interface Requests {
   'profiles:save': { args: [name: string]; result: { ok: true } | { problem: string } };
   'profiles:load': { args: [name: string]; result: never };
   'profiles:delete': { args: [name: string]; result: ProfileSummary[] };
-  'trades:recent': { args: [days?: number]; result: never };
-  'browse:info': { args: []; result: never };
-  'browse:params': { args: [presetKey: string]; result: never };
-  'browse:thresholds': { args: [presetKey: string]; result: never };
-  'browse:set-addon': { args: [addonKey: string, params: Record<string, unknown>]; result: never };
-  'browse:set-params': { args: [presetKey: string, params: Record<string, unknown>]; result: never };
-  'browse:run': { args: [presetKey: string, delayMs: number, addonKey?: string]; result: never };
-  'browse:addons': { args: []; result: never };
-  'browse:stop': { args: []; result: never };
-  'browse:pause': { args: [on: boolean]; result: never };
-  'browse:speed': { args: [ms: number]; result: never };
-  'browse:bars': { args: []; result: never };
+  'trades:recent': { args: [days?: number]; result: TradeRow[] };
+  'browse:info': { args: []; result: BrowseInfo };
+  'browse:params': { args: [presetKey: string]; result: BrowseParam[] };
+  'browse:thresholds': { args: [presetKey: string]; result: ThresholdLine[] };
+  'browse:set-addon': { args: [addonKey: string, params: Record<string, unknown>]; result: { ok: true } | { ok: false; problem: string } };
+  'browse:set-params': { args: [presetKey: string, params: Record<string, unknown>]; result: { ok: true } | { ok: false; problem: string } };
+  'browse:run': { args: [presetKey: string, delayMs: number, addonKey?: string]; result: BrowseRunResult };
+  'browse:addons': { args: []; result: BrowseAddon[] };
+  'browse:stop': { args: []; result: undefined };
+  'browse:pause': { args: [on: boolean]; result: undefined };
+  'browse:speed': { args: [ms: number]; result: undefined };
+  'browse:bars': { args: []; result: Candle[] };
   'app:info': { args: []; result: AppInfo };
   'feedback:open': { args: []; result: never };
   'app:forget': { args: []; result: never };
   'alerts:recent': { args: []; result: AlertsView };
   'alerts:seen': { args: []; result: true };
-  'chartlab:run': { args: [request: Record<string, unknown>]; result: never };
+  'chartlab:run': { args: [request: Record<string, unknown>]; result: ChartLabResult };
   'chart:bars': { args: [code?: string]; result: Candle[] };
   'logs:recent': { args: []; result: LogEvent[] };
   'logs:open': { args: []; result: string };

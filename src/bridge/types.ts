@@ -1,7 +1,7 @@
 // The records that cross the bridge, in one place for both ends: the services' own types and the few the bridge adds.
 
 import type { AccountSummary } from '../../core/brokers/kis/broker.js';
-import type { LogEvent } from '../../core/types.js';
+import type { Candle, LogEvent } from '../../core/types.js';
 import type { HoldingItem } from '../main/runner/actions.js';
 import type { MaskedCredentials } from '../main/storage/credentials.js';
 
@@ -97,4 +97,69 @@ export interface ThresholdLine {
   seriesKey: string;
   label: string;
   value: number;
+}
+
+/** The built-in data set of the keyless demo replay, as its screen describes it. */
+export interface BrowseInfo {
+  note: string;
+  stock: string;
+  source: string;
+  bars: number;
+  warmup: number;
+}
+
+/** One parameter a demo replay runs with, keyed "{indicator id}.{parameter name}". */
+export interface BrowseParam {
+  key: string;
+  value: number;
+}
+
+/** One exit add-on the demo replay offers, labelled with the values in effect. */
+export interface BrowseAddon {
+  key: string;
+  short: string;
+  label: string;
+}
+
+/** How a demo replay ended: done when it reached the last bar, false when stopped or replaced. */
+export interface BrowseRunResult {
+  done: boolean;
+}
+
+/** A chart-lab request: a preset with its values, on one stock and bar period (view-only periods included). */
+export interface ChartLabRequest {
+  preset: string;
+  params: Record<string, number>;
+  code: string;
+  timeFrame: string;
+}
+
+/** The chart lab's replay of recent real bars, or the reason there is none; an empty problem is a superseded request. */
+export type ChartLabResult =
+  | {
+      bars: Candle[];
+      events: LogEvent[];
+      entries: number;
+      exits: number;
+      barsCount: number;
+      days: number;
+      frameLabel: string;
+    }
+  | { problem: string };
+
+/** How often a settings draft would have entered on recent real bars, or the reason it was not counted. */
+export type FrequencyResult = { entries: number; bars: number; days: number; frameLabel: string } | { problem: string };
+
+/** One fill read back from the run logs. */
+export interface TradeRow {
+  at: number;
+  side: '진입' | '청산';
+  quantity: number;
+  price: number;
+  pnl?: number;
+  paper: boolean;
+  code?: string;
+  orderId?: string;
+  commission?: number;
+  tax?: number;
 }
