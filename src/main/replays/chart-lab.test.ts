@@ -36,7 +36,7 @@ afterAll(async () => {
   await lab.close();
 });
 
-describe('explore over the fake Toss server', () => {
+describe('explore over the fake brokers', () => {
   it('replays the newest daily bars, with every event and the order counts the events show', async () => {
     lab.toss.market.setCandles(CODE, '1d', waveDaily(400));
     await lab.saveKeys();
@@ -108,6 +108,18 @@ describe('explore over the fake Toss server', () => {
     await lab.saveKeys();
     const answer = replayed(await explore(macd('1m'), lab.sources));
     expect([answer.barsCount, answer.days, answer.frameLabel]).toEqual([300, 1, '1분봉']);
+  });
+
+  it('on KIS keys draws the daily bars KIS answers', async () => {
+    // KIS keeps daily bars at Seoul midnight, and is asked back from today.
+    const yesterday = Math.floor(Date.now() / DAY) * DAY - DAY;
+    const daily = waveDaily(320, 1, yesterday).map((bar) => ({ ...bar, time: bar.time - 9 * 3_600_000 }));
+    lab.kis.market.addStock({ code: CODE, name: '삼성전자', daily });
+    await lab.saveKisKeys();
+    const answer = replayed(await explore(macd('1d'), lab.sources));
+    expect(answer.bars).toEqual(daily.slice(-300));
+    expect(answer.entries).toBeGreaterThan(0);
+    expect(lab.toss.requests).toEqual([]);
   });
 
   it('without keys asks nothing of the broker', async () => {
