@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { BarCache } from '../src/main/brokers/bar-cache.js';
 import { setPackaged } from '../src/main/brokers/overrides.js';
 import { SharedBroker } from '../src/main/brokers/shared-broker.js';
@@ -89,6 +90,27 @@ export async function startLabSources(): Promise<LabFixture> {
       await toss.close();
       await kis.close();
     },
+  };
+}
+
+/**
+ * The fixture of one test file: started before its first test and closed after its last, reset after each test,
+ * with the console's notes of the address overrides kept out of the output.
+ */
+export function labSourcesForFile(): () => LabFixture {
+  let lab: LabFixture | undefined;
+  beforeAll(async () => {
+    lab = await startLabSources();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => lab?.reset());
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await lab?.close();
+  });
+  return () => {
+    if (lab === undefined) throw new Error('the lab fixture starts before the first test');
+    return lab;
   };
 }
 
