@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEvent, LogSink } from '../types.js';
 import { seoulDate, seoulMinutes, seoulTime } from './clock.js';
-import { formatValue, won } from './format.js';
+import { formatValue, groupDigits, won } from './format.js';
 import { GlassBoxLogger, MemorySink } from './logger.js';
 import { MASK, maskSecrets } from './mask.js';
 
@@ -213,5 +213,60 @@ describe('MemorySink', () => {
   it('defaults to 2000', () => {
     expect(new MemorySink().max).toBe(MemorySink.DEFAULT_MAX);
     expect(MemorySink.DEFAULT_MAX).toBe(2000);
+  });
+});
+
+describe('Seoul clock against the time zone data', () => {
+  const time = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Seoul', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul', year: 'numeric', month: '2-digit', day: '2-digit' });
+  const expected = (t: number) => {
+    const parts = Object.fromEntries(time.formatToParts(t).map((part) => [part.type, part.value]));
+    return { date: date.format(t), time: `${parts.hour}:${parts.minute}:${parts.second}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  };
+  // Summer time in 1987 and 1988, the half-hour offset of 1954 to 1961, midnights, fractions and the ends of the range.
+  const starts = [Date.UTC(1955, 4, 5), Date.UTC(1961, 7, 9, 12), Date.UTC(1987, 4, 9, 12), Date.UTC(1988, 9, 8, 12), 0, AT, Date.UTC(2025, 2, 14, 14)];
+  const instants = [
+    ...starts.flatMap((start) => Array.from({ length: 200 }, (_, i) => start + i * 1_799_999.5 - 3_600_000)),
+    Date.UTC(2025, 2, 14, 14, 59, 59, 999),
+    Date.UTC(2025, 2, 14, 14, 59, 59, 999.9),
+    -0.5,
+    -1,
+    8.64e15,
+    8.64e15 - 1,
+    -8.64e15,
+  ];
+
+  it('gives the date, time and minutes the formats give, one instant after another in any order', () => {
+    for (const t of [...instants, ...[...instants].reverse()]) {
+      expect({ t, date: seoulDate(t), time: seoulTime(t), minutes: seoulMinutes(t) }).toEqual({ t, ...expected(t) });
+    }
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 8.64e15 + 1])('refuses %d as the formats do, also right after a plain day', (t) => {
+    seoulTime(AT);
+    expect(() => seoulTime(t)).toThrow(RangeError);
+    expect(() => seoulDate(t)).toThrow(RangeError);
+    expect(() => seoulMinutes(t)).toThrow(RangeError);
+  });
+});
+
+describe('groupDigits against the number format', () => {
+  const format = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 0 });
+  const magnitudes = Array.from({ length: 17 }, (_, k) => 10 ** k);
+  const wholes = [
+    ...magnitudes.flatMap((m) => [m - 1, m, m + 1, 7 * m + 3]),
+    Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER + 1,
+    1e21,
+    2.5,
+    -0.5,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+  ];
+
+  it('groups every whole number, its negative and what is not a safe whole number as the format does', () => {
+    for (const whole of [...wholes, ...wholes.map((w) => -w)]) {
+      expect({ whole, text: groupDigits(whole) }).toEqual({ whole, text: whole === 0 ? '0' : format.format(whole) });
+    }
   });
 });
