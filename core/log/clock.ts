@@ -35,52 +35,62 @@ function formattedTime(t: number): string {
 
 const DAY_MS = 86_400_000;
 const STANDARD_OFFSET_MS = 9 * 3_600_000;
-/** The last instant a date can hold, less a day, so that a day's last millisecond is still a date. */
-const LAST_DAY_START = 8.64e15 - DAY_MS;
-
 /**
- * The Seoul day last asked about, when it is a plain day of 24 hours at the standard offset: within it the clock
- * time is plain arithmetic. Formatting the parts of an instant costs about a microsecond, and a replay asks for the
- * time of every run-log line and the date of every guard check. Whether a day is plain is asked of the formats once
- * (its first and last millisecond at midnight and a second before it, on the same date), so an offset of the past
- * (summer time, the half-hour offset of the 1950s) or of a future rule still comes from them.
+ * From here on Seoul keeps the standard offset all year: summer time last ended at 03:00 on 9 October 1988, and
+ * the time zone data holds no change since. Formatting the parts of an instant costs about a microsecond, and a
+ * replay asks for the time of every run-log line and the date of every guard check, so from here on the clock is
+ * plain arithmetic. Before it (summer time, the half-hour offset of the 1950s) the formats answer, and past the
+ * year 9999 too, whose year they write as they do.
  */
-let plainDayStart = Number.NaN;
-let plainDayDate = '';
+const STANDARD_FROM = Date.UTC(1988, 9, 8, 18);
+const STANDARD_UNTIL = Date.UTC(10_000, 0, 1) - STANDARD_OFFSET_MS;
 
-/** Whether instant t lies in a plain day, which is then the one remembered. */
-function inPlainDay(t: number): boolean {
-  // Below 0 the formats cut a fraction toward 0, which the arithmetic here does not; NaN is theirs to refuse.
-  if (typeof t !== 'number' || !(t >= 0 && t < LAST_DAY_START)) return false;
-  if (t >= plainDayStart && t < plainDayStart + DAY_MS) return true;
-  const start = Math.floor((t + STANDARD_OFFSET_MS) / DAY_MS) * DAY_MS - STANDARD_OFFSET_MS;
-  const end = start + DAY_MS - 1;
-  const date = formattedDate(start);
-  if (formattedTime(start) !== '00:00:00' || formattedTime(end) !== '23:59:59' || formattedDate(end) !== date) return false;
-  plainDayStart = start;
-  plainDayDate = date;
-  return true;
+/** Whether the arithmetic gives instant t's clock: the formats also refuse what is no number, and cut a fraction toward 0 below 0. */
+function isStandard(t: number): boolean {
+  return typeof t === 'number' && t >= STANDARD_FROM && t < STANDARD_UNTIL;
 }
 
 const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
 
-/** Seoul calendar date "YYYY-MM-DD" of an instant. Throws a range error for a time that is not a number. */
-export function seoulDate(t: number): string {
-  return inPlainDay(t) ? plainDayDate : formattedDate(t);
-}
+/** The formats rule: a time zone data that gives Seoul another offset within the standard years switches the arithmetic off. */
+const ARITHMETIC = [STANDARD_FROM, Date.UTC(2025, 0, 1, 15), Date.UTC(2025, 6, 1, 3, 4, 5), Date.UTC(2038, 0, 19, 3, 14, 7)].every(
+  (t) => formattedTime(t) === standardTime(t) && formattedDate(t) === standardDate(t),
+);
 
-/** Seoul clock time "HH:MM:SS" (midnight is 00). Throws a range error for a time that is not a number. */
-export function seoulTime(t: number): string {
-  if (!inPlainDay(t)) return formattedTime(t);
-  const seconds = Math.floor((t - plainDayStart) / 1000);
+function standardTime(t: number): string {
+  const seconds = Math.floor((t + STANDARD_OFFSET_MS) / 1000) % 86_400;
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor(seconds / 60) - hours * 60;
   return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds % 60)}`;
 }
 
+/** The Gregorian date of the day count since 1970-01-01 (the civil-from-days steps over 400-year eras). */
+function standardDate(t: number): string {
+  const days = Math.floor((t + STANDARD_OFFSET_MS) / DAY_MS) + 719_468;
+  const era = Math.floor(days / 146_097);
+  const dayOfEra = days - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}`;
+}
+
+/** Seoul calendar date "YYYY-MM-DD" of an instant. Throws a range error for a time that is not a number. */
+export function seoulDate(t: number): string {
+  return ARITHMETIC && isStandard(t) ? standardDate(t) : formattedDate(t);
+}
+
+/** Seoul clock time "HH:MM:SS" (midnight is 00). Throws a range error for a time that is not a number. */
+export function seoulTime(t: number): string {
+  return ARITHMETIC && isStandard(t) ? standardTime(t) : formattedTime(t);
+}
+
 /** Whole minutes since Seoul midnight, seconds dropped (0 to 1439). */
 export function seoulMinutes(t: number): number {
-  if (inPlainDay(t)) return Math.floor((t - plainDayStart) / 60_000);
+  if (ARITHMETIC && isStandard(t)) return Math.floor(((t + STANDARD_OFFSET_MS) % DAY_MS) / 60_000);
   const p = partsOf(TIME_FORMAT, t);
   return Number(p.hour) * 60 + Number(p.minute);
 }

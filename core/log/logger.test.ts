@@ -223,12 +223,26 @@ describe('Seoul clock against the time zone data', () => {
     const parts = Object.fromEntries(time.formatToParts(t).map((part) => [part.type, part.value]));
     return { date: date.format(t), time: `${parts.hour}:${parts.minute}:${parts.second}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
   };
-  // Summer time in 1987 and 1988, the half-hour offset of 1954 to 1961, midnights, fractions and the ends of the range.
-  const starts = [Date.UTC(1955, 4, 5), Date.UTC(1961, 7, 9, 12), Date.UTC(1987, 4, 9, 12), Date.UTC(1988, 9, 8, 12), 0, AT, Date.UTC(2025, 2, 14, 14)];
+  // Summer time in 1987 and 1988, the half-hour offset of 1954 to 1961, midnights, leap days, fractions and the ends of the range.
+  const starts = [
+    Date.UTC(1955, 4, 5),
+    Date.UTC(1961, 7, 9, 12),
+    Date.UTC(1987, 4, 9, 12),
+    Date.UTC(1988, 4, 7, 12),
+    Date.UTC(1988, 9, 8, 12),
+    0,
+    Date.UTC(2000, 1, 27, 12),
+    Date.UTC(2024, 1, 27, 12),
+    AT,
+    Date.UTC(2025, 2, 14, 14),
+    Date.UTC(2100, 1, 27, 12),
+    Date.UTC(9999, 11, 30, 12),
+  ];
   const instants = [
     ...starts.flatMap((start) => Array.from({ length: 200 }, (_, i) => start + i * 1_799_999.5 - 3_600_000)),
     Date.UTC(2025, 2, 14, 14, 59, 59, 999),
     Date.UTC(2025, 2, 14, 14, 59, 59, 999.9),
+    ...Array.from({ length: 500 }, (_, i) => Date.UTC(1989, 0, 1) + i * 7_776_000_123),
     -0.5,
     -1,
     8.64e15,
