@@ -206,6 +206,24 @@ describe('MemorySink', () => {
     expect(sink.lines).not.toBe(sink.lines);
   });
 
+  it.each([
+    [1, 5],
+    [3, 2],
+    [3, 3],
+    [3, 7],
+    [4, 12],
+  ])('with the bound %d after %d events keeps the newest in order, also while going round', (max, count) => {
+    const sink = new MemorySink(max);
+    const logger = new GlassBoxLogger({ sinks: [sink] });
+    for (let i = 1; i <= count; i++) {
+      logger.log('상태', `event ${i}`, undefined, i * 1000);
+      const kept = Array.from({ length: i }, (_, k) => k + 1).slice(-max);
+      expect(sink.events.map((e) => e.message)).toEqual(kept.map((k) => `event ${k}`));
+      expect(sink.lines).toEqual(kept.map((k) => `09:00:${String(k).padStart(2, '0')}  [상태] event ${k}`));
+      expect(sink.droppedCount).toBe(i - kept.length);
+    }
+  });
+
   it.each([0, -1, 1.5, Number.NaN])('refuses the bound %s', (max) => {
     expect(() => new MemorySink(max)).toThrow(new RangeError(`max 는 1 이상의 정수여야 한다: ${max}`));
   });
