@@ -75,6 +75,16 @@ class BarTape {
     let identical = 0;
     if (first >= 0 && finished > 0 && sameBar(bars[0], seen[first])) {
       same = 1;
+      // Four at a time: on a list that grows this walk over every finished bar is what a tick's cost grows with.
+      while (
+        same + 4 <= finished &&
+        bars[same] === seen[first + same] &&
+        bars[same + 1] === seen[first + same + 1] &&
+        bars[same + 2] === seen[first + same + 2] &&
+        bars[same + 3] === seen[first + same + 3]
+      ) {
+        same += 4;
+      }
       while (same < finished && bars[same] === seen[first + same]) same++;
       if (first === 0 && bars[0] === seen[0]) identical = same;
       while (same < finished && (bars[same] === seen[first + same] || sameBar(bars[same], seen[first + same]))) same++;
