@@ -52,7 +52,7 @@ function isStandard(t: number): boolean {
 
 const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
 
-/** The formats rule: a time zone data that gives Seoul another offset within the standard years switches the arithmetic off. */
+/** The formats have the last word: time zone data that gives Seoul another clock at one of these instants turns the arithmetic off. */
 const ARITHMETIC = [STANDARD_FROM, Date.UTC(2025, 0, 1, 15), Date.UTC(2025, 6, 1, 3, 4, 5), Date.UTC(2038, 0, 19, 3, 14, 7)].every(
   (t) => formattedTime(t) === standardTime(t) && formattedDate(t) === standardDate(t),
 );
