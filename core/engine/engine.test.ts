@@ -5,8 +5,8 @@ import { ScriptedBroker } from '../../test-support/scripted-broker.js';
 import { buildCombo, FILTERS } from '../strategy/filters.js';
 import { PresetValidationError } from '../strategy/conditions.js';
 import { PRESETS } from '../strategy/presets.js';
-import type { Candle, Preset } from '../types.js';
-import { displayFrame } from './engine.js';
+import type { Candle, Preset, SeriesFrame } from '../types.js';
+import { displayFrame, FrameDisplay } from './engine.js';
 
 const HOUR = 3_600_000;
 
@@ -232,6 +232,24 @@ describe('displayFrame', () => {
       'macd.close': 5,
       lone: 4,
     });
+  });
+
+  it('gives what displayFrame gives when a slot\'s frames keep, change, reorder or lose their keys', () => {
+    const display = new FrameDisplay();
+    const frames: SeriesFrame[] = [
+      { 'a.rsi': 30, rsi: 30, close: 5, 'a.close': 5 },
+      { 'a.rsi': 31, rsi: 31, close: 6, 'a.close': 6 },
+      { 'a.rsi': 31, rsi: 31, close: 6 },
+      { rsi: 31, 'a.rsi': 31, close: 6, 'a.close': 6 },
+      { 'a.rsi': 32, 'b.rsi': 33, rsi: 1, close: 7, 'a.close': 7 },
+      {},
+      { 'a.rsi': 30, rsi: 30, close: 5, 'a.close': 5 },
+    ];
+    for (const frame of frames) {
+      const shown = display.of(frame);
+      expect(shown).toEqual(displayFrame(frame));
+      expect(Object.keys(shown)).toEqual(Object.keys(displayFrame(frame)));
+    }
   });
 });
 

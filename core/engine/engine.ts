@@ -15,27 +15,55 @@ import { verifyUnverified } from './unverified.js';
 import type { CloseReason, EngineOptions, PendingOrder, ReconcileChoice, ReconcileResult, TickOutcome } from './types.js';
 
 /**
- * The frame's entries without the bare short names: a key without a dot is left out when it equals the
- * part after the first dot of another key (a dot in first position is no prefix).
+ * The keys of a frame with `keys` that `displayFrame` keeps, in their order: a key without a dot is left out when
+ * it equals the part after the first dot of another key (a dot in first position is no prefix).
  */
-export function displayFrame(frame: SeriesFrame): SeriesFrame {
+function shownKeys(keys: readonly string[]): string[] {
   const shortNames = new Set<string>();
-  for (const key of Object.keys(frame)) {
+  for (const key of keys) {
     const dot = key.indexOf('.');
     if (dot > 0) shortNames.add(key.slice(dot + 1));
   }
+  return keys.filter((key) => key.includes('.') || !shortNames.has(key));
+}
+
+function pick(frame: SeriesFrame, keys: readonly string[]): SeriesFrame {
   const out: SeriesFrame = {};
-  for (const [key, value] of Object.entries(frame)) {
-    if (!key.includes('.') && shortNames.has(key)) continue;
-    out[key] = value;
-  }
+  for (const key of keys) out[key] = frame[key];
   return out;
+}
+
+/** The frame's entries without the bare short names (see `shownKeys`). */
+export function displayFrame(frame: SeriesFrame): SeriesFrame {
+  return pick(frame, shownKeys(Object.keys(frame)));
+}
+
+/**
+ * `displayFrame` for the frames of one slot, logged on every tick: they keep their keys from tick to tick, so the
+ * keys shown are worked out again only when the frame's keys change, which cost more than the rest of the line.
+ */
+export class FrameDisplay {
+  private keys: string[] = [];
+  private shown: string[] = [];
+
+  of(frame: SeriesFrame): SeriesFrame {
+    const keys = Object.keys(frame);
+    const known = this.keys;
+    let same = keys.length === known.length;
+    for (let i = 0; same && i < keys.length; i++) same = keys[i] === known[i];
+    if (!same) {
+      this.keys = keys;
+      this.shown = shownKeys(keys);
+    }
+    return pick(frame, this.shown);
+  }
 }
 
 export class Engine {
   private readonly slot: Slot;
   private readonly params: Record<string, unknown>;
   private readonly label: string;
+  private readonly display = new FrameDisplay();
 
   constructor(options: EngineOptions) {
     const { orderAmount } = options;
@@ -133,7 +161,7 @@ export class Engine {
       return 'WARMING_UP';
     }
 
-    slot.log('지표', this.label, displayFrame(frame), now);
+    slot.log('지표', this.label, this.display.of(frame), now);
     if (!holding && slot.entryPaused) {
       slot.log('판정', '신규 진입 일시중단 중 → 대기', { 근거: '사용자가 진입만 멈춰 두었다' }, now);
       return 'NO_SIGNAL';

@@ -71,14 +71,29 @@ class BarTape {
     // The same first bar is compared by its values, whatever object carries them.
     const finished = first < 0 ? 0 : Math.min(bars.length, seen.length - 1 - first);
     let same = 0;
+    // How many bars from the first on are the very objects of the last list at the same places.
+    let identical = 0;
     if (first >= 0 && finished > 0 && sameBar(bars[0], seen[first])) {
       same = 1;
+      // Four at a time: on a list that grows this walk over every finished bar is what a tick's cost grows with.
+      while (
+        same + 4 <= finished &&
+        bars[same] === seen[first + same] &&
+        bars[same + 1] === seen[first + same + 1] &&
+        bars[same + 2] === seen[first + same + 2] &&
+        bars[same + 3] === seen[first + same + 3]
+      ) {
+        same += 4;
+      }
+      while (same < finished && bars[same] === seen[first + same]) same++;
+      if (first === 0 && bars[0] === seen[0]) identical = same;
       while (same < finished && (bars[same] === seen[first + same] || sameBar(bars[same], seen[first + same]))) same++;
     }
     for (let i = same; i < bars.length; i++) checkBar(bars, i);
-    // The list of the last tick is written over rather than copied afresh: a tick on a long list makes no garbage here.
+    // The list of the last tick is written over rather than copied afresh, from its first bar that is not the very
+    // one of this list: a tick on a long list makes no garbage here, and one on a list that grows writes its new bars only.
     if (seen.length > bars.length) seen.length = bars.length;
-    for (let i = 0; i < bars.length; i++) seen[i] = bars[i];
+    for (let i = identical; i < bars.length; i++) seen[i] = bars[i];
     this.seen = seen;
     return first === 0 ? same : 0;
   }
@@ -162,17 +177,22 @@ export class FrameSource {
     }
     this.taken = finished;
 
-    const at = (frames: (IndicatorFrame | undefined)[]) => (r: number) => frames[this.slotOf[r]];
-    const refCount = this.refs.length;
+    const { refs, slotOf } = this;
+    const refCount = refs.length;
     if (this.names === undefined && refCount > 0) {
-      const samples = this.refs.map((_ref, r) => at(last)(r) ?? at(before)(r));
-      if (samples.every((frame) => frame !== undefined)) this.names = new FrameNames(this.refs, samples);
+      const samples = refs.map((_ref, r) => last[slotOf[r]] ?? before[slotOf[r]]);
+      if (samples.every((frame) => frame !== undefined)) this.names = new FrameNames(refs, samples);
     }
-    const compose = (frames: (IndicatorFrame | undefined)[]) =>
-      refCount === 0 ? {} : this.names?.compose(at(frames));
-    const frames = n >= 2 ? [compose(before), compose(last)] : n === 1 ? [compose(last)] : [];
-    const extras = this.extras.map((_extra, e) => last[this.slotOf[refCount + e]]);
+    const frames = n >= 2 ? [this.compose(before), this.compose(last)] : n === 1 ? [this.compose(last)] : [];
+    const extras = this.extras.map((_extra, e) => last[slotOf[refCount + e]]);
     return { frames, extras };
+  }
+
+  /** The composed frame of the slots' frames of one bar (in the order of the slots). */
+  private compose(frames: readonly (IndicatorFrame | undefined)[]): SeriesFrame | undefined {
+    if (this.refs.length === 0) return {};
+    const { slotOf } = this;
+    return this.names?.compose((r) => frames[slotOf[r]]);
   }
 
   /** The slots of the definitions, made in the order of the refs so that the first bad one is refused first. */

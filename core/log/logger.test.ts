@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEvent, LogSink } from '../types.js';
 import { seoulDate, seoulMinutes, seoulTime } from './clock.js';
-import { formatValue, won } from './format.js';
+import { formatValue, groupDigits, won } from './format.js';
 import { GlassBoxLogger, MemorySink } from './logger.js';
 import { MASK, maskSecrets } from './mask.js';
 
@@ -206,6 +206,24 @@ describe('MemorySink', () => {
     expect(sink.lines).not.toBe(sink.lines);
   });
 
+  it.each([
+    [1, 5],
+    [3, 2],
+    [3, 3],
+    [3, 7],
+    [4, 12],
+  ])('with the bound %d after %d events keeps the newest in order, also while going round', (max, count) => {
+    const sink = new MemorySink(max);
+    const logger = new GlassBoxLogger({ sinks: [sink] });
+    for (let i = 1; i <= count; i++) {
+      logger.log('상태', `event ${i}`, undefined, i * 1000);
+      const kept = Array.from({ length: i }, (_, k) => k + 1).slice(-max);
+      expect(sink.events.map((e) => e.message)).toEqual(kept.map((k) => `event ${k}`));
+      expect(sink.lines).toEqual(kept.map((k) => `09:00:${String(k).padStart(2, '0')}  [상태] event ${k}`));
+      expect(sink.droppedCount).toBe(i - kept.length);
+    }
+  });
+
   it.each([0, -1, 1.5, Number.NaN])('refuses the bound %s', (max) => {
     expect(() => new MemorySink(max)).toThrow(new RangeError(`max 는 1 이상의 정수여야 한다: ${max}`));
   });
@@ -213,5 +231,74 @@ describe('MemorySink', () => {
   it('defaults to 2000', () => {
     expect(new MemorySink().max).toBe(MemorySink.DEFAULT_MAX);
     expect(MemorySink.DEFAULT_MAX).toBe(2000);
+  });
+});
+
+describe('Seoul clock against the time zone data', () => {
+  const time = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Seoul', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul', year: 'numeric', month: '2-digit', day: '2-digit' });
+  const expected = (t: number) => {
+    const parts = Object.fromEntries(time.formatToParts(t).map((part) => [part.type, part.value]));
+    return { date: date.format(t), time: `${parts.hour}:${parts.minute}:${parts.second}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  };
+  // Summer time in 1987 and 1988, the half-hour offset of 1954 to 1961, midnights, leap days, fractions and the ends of the range.
+  const starts = [
+    Date.UTC(1955, 4, 5),
+    Date.UTC(1961, 7, 9, 12),
+    Date.UTC(1987, 4, 9, 12),
+    Date.UTC(1988, 4, 7, 12),
+    Date.UTC(1988, 9, 8, 12),
+    0,
+    Date.UTC(2000, 1, 27, 12),
+    Date.UTC(2024, 1, 27, 12),
+    AT,
+    Date.UTC(2025, 2, 14, 14),
+    Date.UTC(2100, 1, 27, 12),
+    Date.UTC(9999, 11, 30, 12),
+  ];
+  const instants = [
+    ...starts.flatMap((start) => Array.from({ length: 200 }, (_, i) => start + i * 1_799_999.5 - 3_600_000)),
+    Date.UTC(2025, 2, 14, 14, 59, 59, 999),
+    Date.UTC(2025, 2, 14, 14, 59, 59, 999.9),
+    ...Array.from({ length: 500 }, (_, i) => Date.UTC(1989, 0, 1) + i * 7_776_000_123),
+    -0.5,
+    -1,
+    8.64e15,
+    8.64e15 - 1,
+    -8.64e15,
+  ];
+
+  it('gives the date, time and minutes the formats give, one instant after another in any order', () => {
+    for (const t of [...instants, ...[...instants].reverse()]) {
+      expect({ t, date: seoulDate(t), time: seoulTime(t), minutes: seoulMinutes(t) }).toEqual({ t, ...expected(t) });
+    }
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 8.64e15 + 1])('refuses %d as the formats do, also right after a plain day', (t) => {
+    seoulTime(AT);
+    expect(() => seoulTime(t)).toThrow(RangeError);
+    expect(() => seoulDate(t)).toThrow(RangeError);
+    expect(() => seoulMinutes(t)).toThrow(RangeError);
+  });
+});
+
+describe('groupDigits against the number format', () => {
+  const format = new Intl.NumberFormat('ko-KR', { maximumFractionDigits: 0 });
+  const magnitudes = Array.from({ length: 17 }, (_, k) => 10 ** k);
+  const wholes = [
+    ...magnitudes.flatMap((m) => [m - 1, m, m + 1, 7 * m + 3]),
+    Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER + 1,
+    1e21,
+    2.5,
+    -0.5,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+  ];
+
+  it('groups every whole number, its negative and what is not a safe whole number as the format does', () => {
+    for (const whole of [...wholes, ...wholes.map((w) => -w)]) {
+      expect({ whole, text: groupDigits(whole) }).toEqual({ whole, text: whole === 0 ? '0' : format.format(whole) });
+    }
   });
 });

@@ -52,18 +52,24 @@ export class GlassBoxLogger {
 
   format(event: LogEvent): string {
     let line = `${seoulTime(event.at)}  [${event.kind}] ${event.message}`;
-    if (event.data) {
-      for (const [key, value] of Object.entries(event.data)) line += `  ${key}=${formatValue(value)}`;
-    }
+    const { data } = event;
+    // By key rather than by entry: a frame's line has dozens of entries, each of which would be a pair made for it.
+    if (data) for (const key of Object.keys(data)) line += `  ${key}=${formatValue(data[key])}`;
     return line;
   }
 }
 
-/** A bounded in-memory sink for replays: keeps the newest pairs and counts what it dropped. */
+/**
+ * A bounded in-memory sink for replays: keeps the newest pairs and counts what it dropped. Once full, the pairs go
+ * round in a ring, so that a pair costs the same however many are kept: taking the oldest off the front of a list
+ * moves all the others.
+ */
 export class MemorySink implements LogSink {
   static readonly DEFAULT_MAX = 2000;
   readonly max: number;
   private readonly buffer: { event: LogEvent; line: string }[] = [];
+  /** Where the oldest pair is, once the buffer is full. */
+  private oldest = 0;
   private dropped = 0;
 
   constructor(max: number = MemorySink.DEFAULT_MAX) {
@@ -72,19 +78,27 @@ export class MemorySink implements LogSink {
   }
 
   write(event: LogEvent, line: string): void {
-    this.buffer.push({ event, line });
-    if (this.buffer.length > this.max) {
-      this.buffer.shift();
-      this.dropped += 1;
+    if (this.buffer.length < this.max) {
+      this.buffer.push({ event, line });
+      return;
     }
+    this.buffer[this.oldest] = { event, line };
+    this.oldest = this.oldest + 1 === this.max ? 0 : this.oldest + 1;
+    this.dropped += 1;
+  }
+
+  /** The pairs kept, oldest first. */
+  private pairs(): { event: LogEvent; line: string }[] {
+    const { buffer, oldest } = this;
+    return oldest === 0 ? buffer : [...buffer.slice(oldest), ...buffer.slice(0, oldest)];
   }
 
   get events(): LogEvent[] {
-    return this.buffer.map((pair) => pair.event);
+    return this.pairs().map((pair) => pair.event);
   }
 
   get lines(): string[] {
-    return this.buffer.map((pair) => pair.line);
+    return this.pairs().map((pair) => pair.line);
   }
 
   get droppedCount(): number {
