@@ -35,7 +35,7 @@ import { startLogPruning } from './storage/run-log-file.js';
 import { loadGuard } from './storage/state-files.js';
 import { scheduleAutoResume } from './shell/auto-resume.js';
 import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndWait } from './shell/busy.js';
-import { reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
+import { dropOutputOfClosedConsole, reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
 import { appIconPath, inHarness, openExternal, sourceTree } from './shell/links.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
@@ -103,6 +103,7 @@ function pushLog(entry: LogEntry): void {
   push('engine:log', entry);
 }
 
+dropOutputOfClosedConsole();
 setFatalSinks({ push: pushLog, secrets: () => knownSecrets });
 process.on('unhandledRejection', (reason) => reportFatal(UNHANDLED_REJECTION, reason));
 process.on('uncaughtException', (error) => reportFatal(UNCAUGHT_EXCEPTION, error));

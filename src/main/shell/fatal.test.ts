@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { fatalDetail, reportFatal, setFatalSinks, type LogEntry } from './fatal.js';
 
 const SECRET = 'tossClientSecret-1234567890';
@@ -67,4 +69,25 @@ describe('fatalDetail', () => {
   ])('%o gives %s', (value, expected) => {
     expect(fatalDetail(value)).toBe(expected);
   });
+});
+
+describe('a console nobody reads', () => {
+  // The parent closes its end of the child's stderr at once, as a terminal or a test runner that went away would.
+  const run = (guarded: boolean): Promise<number | null> =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/closed-console.ts', import.meta.url)), ...(guarded ? ['guarded'] : [])], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      child.stderr.destroy();
+      child.on('exit', (code) => resolve(code));
+    });
+
+  it.each([
+    [false, 'without the guard every failed write is reported again and again'],
+    [true, 'with the guard nothing is reported and the process goes on'],
+  ])('guarded %s: %s', async (guarded) => {
+    const reported = await run(guarded);
+    if (guarded) expect(reported).toBe(0);
+    else expect(reported).toBeGreaterThan(0);
+  }, 30_000);
 });

@@ -52,6 +52,15 @@ function safeSecrets(): readonly string[] {
   }
 }
 
+/**
+ * A console nobody reads any more (the terminal or the parent that started us is gone) fails every write with an
+ * error event; unheard, each becomes an uncaught exception whose report writes to the console again, and the process
+ * spins on that forever instead of trading or shutting down. Such a console's output is dropped instead.
+ */
+export function dropOutputOfClosedConsole(streams: readonly NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) stream.on('error', () => undefined);
+}
+
 /** Reports to the pages' log and the console; never throws and never exits, and nothing reaches the run-log file. */
 export function reportFatal(what: string, error: unknown): void {
   const secrets = safeSecrets();
