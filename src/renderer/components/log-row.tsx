@@ -8,11 +8,11 @@ import type { FoldedLogRow } from '../lib/fold.js';
 import { dataText, dayLabel, foldBadge, messageText, type LogDay, type SeqLogEvent } from './log-lines.js';
 
 // Built once: a style object per kind, not one per row and drawing.
-const KIND_STYLE = Object.fromEntries(
+export const KIND_STYLE = Object.fromEntries(
   Object.entries(KIND_TONE).map(([kind, token]) => [kind, { color: `var(${cssVariableName(token)})` }]),
 ) as Record<LogKind, CSSProperties>;
 
-const ROW_LOOK: Partial<Record<LogKind, string>> = {
+export const ROW_LOOK: Partial<Record<LogKind, string>> = {
   체결: 'bg-tone-fill/10',
   지표: 'opacity-70',
   판정: 'opacity-80',
