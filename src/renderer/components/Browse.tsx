@@ -230,7 +230,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           {runLabel(running, done)}
         </button>
         <label className="flex items-center gap-2">
-          <span className="text-fg3">지표</span>
+          <span className="shrink-0 whitespace-nowrap text-fg3">지표</span>
           <select data-browse-preset className={`${INPUT} w-auto`} value={presetKey} disabled={running} onChange={(event) => setPresetKey(event.target.value)}>
             {!presets.some((preset) => preset.key === presetKey) && <option value={presetKey}>{presetKey}</option>}
             {presets.map((preset) => (
@@ -241,7 +241,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           </select>
         </label>
         <label className="flex items-center gap-2">
-          <span className="text-fg3">청산 애드온</span>
+          <span className="shrink-0 whitespace-nowrap text-fg3">청산 애드온</span>
           <select data-browse-addon className={`${INPUT} w-auto`} value={addonKey} disabled={running} onChange={(event) => setAddonKey(event.target.value)}>
             <option value="">쓰지 않음</option>
             {addons.map((entry) => (
@@ -252,7 +252,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           </select>
         </label>
         <div className="flex items-center gap-1">
-          <span className="mr-1 text-fg3">속도</span>
+          <span className="mr-1 whitespace-nowrap text-fg3">속도</span>
           {SPEEDS.map((entry) => (
             <button
               key={entry.ms}
@@ -279,7 +279,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
         {info !== undefined && <span className="text-xs text-fg3">{info.note}</span>}
       </div>
 
-      <p data-browse-config className="shrink-0 text-fg1">
+      <p data-browse-config data-thresholds={thresholds.map((line) => `${line.label} ${line.value}`).join(', ')} className="shrink-0 text-fg1">
         {configLine(presetKey, presets, params, addon)}
       </p>
 
