@@ -33,19 +33,29 @@ async function progressIndex(page: Page): Promise<number> {
   return Number(/^(\d+)\//.exec(text)?.[1] ?? 0);
 }
 
-/** Every bar count the demo's chart shows, in order, from now on (0 while it shows none). */
+/**
+ * From now on: every bar count the demo's chart shows, in order (0 while it shows none), with the bars that had
+ * happened by then by the replay's own progress events, which the page receives alongside the screen.
+ */
 const watchBars = (page: Page): Promise<unknown> =>
   page.evaluate(`{
     window.barCounts = [];
+    window.absolutes = [];
+    window.stopWatching?.();
+    const unsubscribe = window.vanto.browse.onProgress((index, total, absolute) => window.absolutes.push(absolute));
+    const observer = new MutationObserver(() => read());
+    window.stopWatching = () => (unsubscribe(), observer.disconnect());
     const read = () => {
       const chart = document.querySelector('[data-browse] [data-chart]');
       const count = chart === null ? 0 : Number(chart.getAttribute('data-bars'));
-      if (window.barCounts.at(-1) !== count) window.barCounts.push(count);
+      if (window.barCounts.at(-1)?.[0] !== count) window.barCounts.push([count, window.absolutes.at(-1) ?? 0]);
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-bars'] });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-bars'] });
   }`);
 
-const barCounts = (page: Page): Promise<number[]> => page.evaluate('window.barCounts');
+const barCounts = async (page: Page): Promise<number[]> => ((await page.evaluate('window.barCounts')) as number[][]).map(([count]) => count);
+const happened = (page: Page): Promise<number[][]> => page.evaluate('window.barCounts');
+const absolutes = (page: Page): Promise<number[]> => page.evaluate('window.absolutes');
 
 /** Counts the replay events that reach this page from now on, and when each progress came. */
 const watchEvents = (page: Page): Promise<unknown> =>
@@ -94,7 +104,16 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the demo replay', { timeout: 120_000 },
     await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('200/200봉');
     await expect.poll(() => runButton(page).textContent()).toBe('다시 돌리기');
 
-    expect((await barCounts(page)).filter((count) => count > 0)).toEqual(from(61, 260));
+    // The replay reports each of its 200 bars; the chart starts at 61 bars and only ever shows the bars that have
+    // happened (a busy page may draw two steps at once).
+    expect(await absolutes(page)).toEqual(from(61, 260));
+    const drawn = (await happened(page)).filter(([count]) => count > 0);
+    expect(drawn[0]).toEqual([61, 61]);
+    expect(drawn.at(-1)).toEqual([260, 260]);
+    for (const [count, bars] of drawn) expect(count).toBe(bars);
+    const counts = drawn.map(([count]) => count);
+    expect(counts).toEqual([...new Set(counts)].sort((a, b) => a - b));
+    expect(counts.length).toBeGreaterThan(150);
     const fills = await page.locator('[data-browse-row="체결"]').count();
     expect(fills).toBeGreaterThan(0);
     const status = await page.locator('[data-browse-status]').textContent();

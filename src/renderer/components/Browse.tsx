@@ -158,6 +158,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
   const drawn = useMemo(() => shownBars(bars, progress), [bars, progress]);
   const rows = useMemo(() => foldLogs(kept), [kept]);
   const status = useMemo(() => browseStatus(kept, drawn), [kept, drawn]);
+  const parts = statusParts(status, paused);
   const addon = addons.find((entry) => entry.key === addonKey);
   const stock = info?.stock ?? STOCK_BEFORE_INFO;
   const source = info?.source ?? SOURCE_BEFORE_INFO;
@@ -196,18 +197,18 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
   );
 
   return (
-    <div data-browse className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto px-5 py-4 text-sm text-fg2">
+    <div data-browse className="flex h-full min-h-0 flex-col gap-2 overflow-y-auto px-4 py-3 text-sm text-fg2">
       <header className="flex shrink-0 items-start gap-4">
-        <div className="min-w-0 flex-1 space-y-1">
-          <h1 className="text-lg font-semibold text-fg1">둘러보기</h1>
-          <p>
+        <div className="min-w-0 flex-1">
+          <h1 className="text-base font-semibold text-fg1">둘러보기</h1>
+          <p className="text-xs">
             담아둔 <Em>실제 일봉</Em>을 고른 지표의 판단 규칙에 그대로 흘려보냅니다. 아래 차트와 기록은 <Em>실제 엔진이 남긴 것</Em>입니다.
           </p>
         </div>
         {exitButton('header')}
       </header>
 
-      <div data-browse-notice className="shrink-0 space-y-1 rounded border border-tone-status/40 bg-tone-status/10 px-4 py-2.5">
+      <div data-browse-notice className="shrink-0 space-y-0.5 rounded border border-tone-status/40 bg-tone-status/10 px-3 py-1.5 text-xs leading-5">
         <p>
           이 화면은 <Em>무엇을 보고 어떻게 판단하는지</Em>를 보여줍니다. <Em>손익이나 성과를 계산하지 않습니다.</Em> 지난 구간에서 이 규칙이 어느 시점에 주문을 냈을지를 그대로
           재생하는 것이고, 앞으로의 결과와는 관계가 없습니다.
@@ -224,7 +225,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           data-browse-run
           disabled={running}
           onClick={() => void run()}
-          className="rounded bg-action px-4 py-1.5 font-semibold text-action-fg hover:bg-action-hover disabled:opacity-60"
+          className="rounded bg-action px-3 py-1 font-semibold text-action-fg hover:bg-action-hover disabled:opacity-60"
         >
           {!running && !done && '▶ '}
           {runLabel(running, done)}
@@ -279,9 +280,17 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
         {info !== undefined && <span className="text-xs text-fg3">{info.note}</span>}
       </div>
 
-      <p data-browse-config data-thresholds={thresholds.map((line) => `${line.label} ${line.value}`).join(', ')} className="shrink-0 text-fg1">
-        {configLine(presetKey, presets, params, addon)}
-      </p>
+      <div className="flex shrink-0 flex-wrap items-center gap-x-4 gap-y-1">
+        <p data-browse-config data-thresholds={thresholds.map((line) => `${line.label} ${line.value}`).join(', ')} className="min-w-0 text-fg1">
+          {configLine(presetKey, presets, params, addon)}
+        </p>
+        {progress !== undefined && (
+          <p data-browse-status className="flex items-center gap-2 text-xs text-fg2">
+            <span className="rounded bg-bg-fill px-1.5 text-fg1">{parts[0]}</span>
+            <span>{parts.slice(1).join(' · ')}</span>
+          </p>
+        )}
+      </div>
 
       {failure !== undefined && (
         <p data-browse-failure role="alert" className="shrink-0 whitespace-pre-wrap rounded border border-tone-error/60 bg-tone-error/15 px-3 py-2 text-fg1">
@@ -289,22 +298,14 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
         </p>
       )}
 
+      {/* The chart and the log share what is left; below their least heights the screen scrolls instead. */}
       {progress !== undefined && (
-        <>
-          <p data-browse-status className="flex shrink-0 flex-wrap gap-x-2 text-xs">
-            {statusParts(status, paused).map((part, i) => (
-              <span key={i} className={i === 0 ? 'rounded bg-bg-fill px-1.5 text-fg1' : 'text-fg2'}>
-                {i > 1 ? `· ${part}` : part}
-              </span>
-            ))}
-          </p>
-          <div className="h-[clamp(240px,42vh,460px)] shrink-0">
-            <Chart bars={drawn} logs={kept} thresholds={thresholds} caption="" />
-          </div>
-        </>
+        <div className="flex min-h-[180px] flex-[3] flex-col">
+          <Chart bars={drawn} logs={kept} thresholds={thresholds} caption="" />
+        </div>
       )}
 
-      <div className="relative flex min-h-[180px] flex-1 flex-col">
+      <div className="relative flex min-h-[120px] flex-[2] flex-col">
         <div
           ref={box}
           data-browse-log
