@@ -300,12 +300,12 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
 
       {/* The chart and the log share what is left; below their least heights the screen scrolls instead. */}
       {progress !== undefined && (
-        <div className="flex min-h-[180px] flex-[3] flex-col">
+        <div className="flex min-h-[170px] flex-[3] flex-col">
           <Chart bars={drawn} logs={kept} thresholds={thresholds} caption="" />
         </div>
       )}
 
-      <div className="relative flex min-h-[120px] flex-[2] flex-col">
+      <div className="relative flex min-h-[110px] flex-[2] flex-col">
         <div
           ref={box}
           data-browse-log
@@ -344,7 +344,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
       <footer data-browse-footer className="shrink-0">
         {done ? (
           <div className="flex flex-wrap items-center gap-3">
-            <p className="min-w-0 flex-1">
+            <p className="min-w-0 flex-1 text-xs leading-5">
               <Em>여기까지가 담아둔 구간입니다.</Em> 실제 시세로 돌려보시려면 증권사 API 키가 필요합니다 — 키는 이 PC에만 저장되고 저희 서버로 전송되지 않습니다.
             </p>
             {exitButton('footer')}
