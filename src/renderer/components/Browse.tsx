@@ -22,7 +22,7 @@ import { Button } from './Button.js';
 import { Chart } from './Chart.js';
 import { INPUT } from './form-widgets.js';
 import { dataText, type SeqLogEvent } from './log-lines.js';
-import { KIND_STYLE, ROW_LOOK } from './log-row.js';
+import { KIND_STYLE, NewLinesButton, ROW_LOOK } from './log-row.js';
 
 export interface BrowseProps {
   onExit(): void;
@@ -39,6 +39,31 @@ const ignore = (): void => undefined;
 const LOG_STYLE: CSSProperties = { overflowAnchor: 'none' };
 
 const Em = ({ children }: { children: ReactNode }): ReactElement => <strong className="font-semibold text-fg1">{children}</strong>;
+
+interface ChoiceProps {
+  label: string;
+  /** The data attribute that names the drop-down for whoever reads the page. */
+  hook: string;
+  value: string;
+  options: ReadonlyArray<{ value: string; text: string }>;
+  disabled: boolean;
+  onChange(value: string): void;
+}
+
+function Choice({ label, hook, value, options, disabled, onChange }: ChoiceProps): ReactElement {
+  return (
+    <label className="flex items-center gap-2">
+      <span className="shrink-0 whitespace-nowrap text-fg3">{label}</span>
+      <select {...{ [hook]: true }} className={`${INPUT} w-auto`} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
 
 const BrowseRow = memo(function BrowseRow({ event, count }: { event: SeqLogEvent; count: number }): ReactElement {
   const data = dataText(event);
@@ -160,6 +185,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
   const status = useMemo(() => browseStatus(kept, drawn), [kept, drawn]);
   const parts = statusParts(status, paused);
   const addon = addons.find((entry) => entry.key === addonKey);
+  const presetOptions = presets.map((preset) => ({ value: preset.key, text: preset.name }));
   const stock = info?.stock ?? STOCK_BEFORE_INFO;
   const source = info?.source ?? SOURCE_BEFORE_INFO;
 
@@ -230,28 +256,23 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           {!running && !done && '▶ '}
           {runLabel(running, done)}
         </button>
-        <label className="flex items-center gap-2">
-          <span className="shrink-0 whitespace-nowrap text-fg3">지표</span>
-          <select data-browse-preset className={`${INPUT} w-auto`} value={presetKey} disabled={running} onChange={(event) => setPresetKey(event.target.value)}>
-            {!presets.some((preset) => preset.key === presetKey) && <option value={presetKey}>{presetKey}</option>}
-            {presets.map((preset) => (
-              <option key={preset.key} value={preset.key}>
-                {preset.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="flex items-center gap-2">
-          <span className="shrink-0 whitespace-nowrap text-fg3">청산 애드온</span>
-          <select data-browse-addon className={`${INPUT} w-auto`} value={addonKey} disabled={running} onChange={(event) => setAddonKey(event.target.value)}>
-            <option value="">쓰지 않음</option>
-            {addons.map((entry) => (
-              <option key={entry.key} value={entry.key}>
-                {entry.short}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label="지표"
+          hook="data-browse-preset"
+          value={presetKey}
+          // Until the list arrives the chosen key stands for itself.
+          options={presets.some((preset) => preset.key === presetKey) ? presetOptions : [{ value: presetKey, text: presetKey }, ...presetOptions]}
+          disabled={running}
+          onChange={setPresetKey}
+        />
+        <Choice
+          label="청산 애드온"
+          hook="data-browse-addon"
+          value={addonKey}
+          options={[{ value: '', text: '쓰지 않음' }, ...addons.map((entry) => ({ value: entry.key, text: entry.short }))]}
+          disabled={running}
+          onChange={setAddonKey}
+        />
         <div className="flex items-center gap-1">
           <span className="mr-1 whitespace-nowrap text-fg3">속도</span>
           {SPEEDS.map((entry) => (
@@ -330,14 +351,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
           )}
         </div>
         {reading && missed > 0 && (
-          <button
-            type="button"
-            data-new-lines
-            onClick={toEnd}
-            className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full bg-action px-3 py-1 text-xs font-semibold text-action-fg shadow-lg hover:bg-action-hover"
-          >
-            {`새 줄 ${missed}개 ↓`}
-          </button>
+          <NewLinesButton missed={missed} onClick={toEnd} />
         )}
       </div>
 

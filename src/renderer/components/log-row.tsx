@@ -78,3 +78,17 @@ export function LogDaySection({ day }: { day: LogDay<SeqLogEvent> }): ReactEleme
     </section>
   );
 }
+
+/** Over a log scrolled up to read: how many lines came below since, and the way back to the newest. */
+export function NewLinesButton({ missed, onClick }: { missed: number; onClick(): void }): ReactElement {
+  return (
+    <button
+      type="button"
+      data-new-lines
+      onClick={onClick}
+      className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full bg-action px-3 py-1 text-xs font-semibold text-action-fg shadow-lg hover:bg-action-hover"
+    >
+      {`새 줄 ${missed}개 ↓`}
+    </button>
+  );
+}
