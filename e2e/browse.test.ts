@@ -199,6 +199,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the demo replay', { timeout: 120_000 },
     // The chart draws the RSI it was given, in a pane of its own.
     expect(Number(await page.locator('[data-browse] [data-chart]').getAttribute('data-indicator-lines'))).toBeGreaterThan(0);
     await app.shot('browse-running-900x600.png');
+    // The rest without a wait between bars, as the bridge allows.
+    await page.evaluate('window.vanto.browse.speed(0)');
     await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('200/200봉');
     await expect.poll(() => runButton(page).textContent()).toBe('다시 돌리기');
     await app.shot('browse-done-900x600.png');

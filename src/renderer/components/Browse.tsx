@@ -120,7 +120,7 @@ export function Browse({ onExit, exitLabel = 'API 키 입력하기' }: BrowsePro
       if (readingRef.current) setMissed((count) => count + 1);
     });
     const offProgress = vanto.browse.onProgress((index, total, absolute) => {
-      // An answer without the bar count is counted from the end of the warm-up.
+      // A progress without the bar count counts from the end of the warm-up.
       setProgress({ index, total, absolute: absolute ?? index + (warmup.current ?? 0) });
     });
     return () => {
