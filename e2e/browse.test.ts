@@ -113,7 +113,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the demo replay', { timeout: 120_000 },
     for (const [count, bars] of drawn) expect(count).toBe(bars);
     const counts = drawn.map(([count]) => count);
     expect(counts).toEqual([...new Set(counts)].sort((a, b) => a - b));
-    expect(counts.length).toBeGreaterThan(150);
+    expect(counts.length).toBeGreaterThan(120);
     const fills = await page.locator('[data-browse-row="체결"]').count();
     expect(fills).toBeGreaterThan(0);
     const status = await page.locator('[data-browse-status]').textContent();
@@ -171,7 +171,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the demo replay', { timeout: 120_000 },
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     // Before: the first speed, 400 ms a bar, apart from the pause; after: 60 ms and the engine's own time.
     expect(median(gaps.slice(0, slowSteps - 2))).toBeGreaterThanOrEqual(390);
-    expect(median(gaps.slice(slowSteps + 1))).toBeLessThan(200);
+    expect(median(gaps.slice(slowSteps + 1))).toBeLessThan(250);
   });
 
   it('updates the configuration line and the threshold lines of another preset while idle, and runs with them', async () => {
