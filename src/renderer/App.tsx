@@ -27,6 +27,7 @@ import {
   type TabPlace,
 } from './app-rules.js';
 import { BannerStrip } from './components/BannerStrip.js';
+import { Browse } from './components/Browse.js';
 import { Button } from './components/Button.js';
 import { HeldNotice } from './components/HeldNotice.js';
 import { Holdings } from './components/Holdings.js';
@@ -270,9 +271,7 @@ export function App(): ReactElement {
       <div data-gate="browse" className="flex h-full flex-col">
         {heldBanner}
         <div className="min-h-0 flex-1">
-          <Placeholder name="데모">
-            <Button onClick={() => setBrowsing(false)}>API 키 입력하기</Button>
-          </Placeholder>
+          <Browse onExit={() => setBrowsing(false)} />
         </div>
       </div>
     );

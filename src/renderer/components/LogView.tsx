@@ -9,7 +9,7 @@ import { failureText, grouped, type LogKind, marketHint } from '../lib/display.j
 import { foldLogs } from '../lib/fold.js';
 import { arrivedSince, FILTER_KINDS, groupRows, isAtBottom, kindCounts, shownLogs, type SeqLogEvent } from './log-lines.js';
 import { ApprovalCard, DiagnosisPanel, LiveConfirm, NoteCard, PreflightCard, StartChecklist } from './log-panels.js';
-import { LogDaySection } from './log-row.js';
+import { LogDaySection, NewLinesButton } from './log-row.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
 
 export interface LogViewProps {
@@ -331,14 +331,7 @@ export function LogView(props: LogViewProps): ReactElement {
           {content}
         </div>
         {reading && missed > 0 && (
-          <button
-            type="button"
-            data-new-lines
-            onClick={toBottom}
-            className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full bg-action px-3 py-1 text-xs font-semibold text-action-fg shadow-lg hover:bg-action-hover"
-          >
-            {`새 줄 ${missed}개 ↓`}
-          </button>
+          <NewLinesButton missed={missed} onClick={toBottom} />
         )}
       </div>
     </div>

@@ -8,11 +8,11 @@ import type { FoldedLogRow } from '../lib/fold.js';
 import { dataText, dayLabel, foldBadge, messageText, type LogDay, type SeqLogEvent } from './log-lines.js';
 
 // Built once: a style object per kind, not one per row and drawing.
-const KIND_STYLE = Object.fromEntries(
+export const KIND_STYLE = Object.fromEntries(
   Object.entries(KIND_TONE).map(([kind, token]) => [kind, { color: `var(${cssVariableName(token)})` }]),
 ) as Record<LogKind, CSSProperties>;
 
-const ROW_LOOK: Partial<Record<LogKind, string>> = {
+export const ROW_LOOK: Partial<Record<LogKind, string>> = {
   체결: 'bg-tone-fill/10',
   지표: 'opacity-70',
   판정: 'opacity-80',
@@ -76,5 +76,19 @@ export function LogDaySection({ day }: { day: LogDay<SeqLogEvent> }): ReactEleme
         <Block key={chunk.key} rows={chunk.rows} />
       ))}
     </section>
+  );
+}
+
+/** Over a log scrolled up to read: how many lines came below since, and the way back to the newest. */
+export function NewLinesButton({ missed, onClick }: { missed: number; onClick(): void }): ReactElement {
+  return (
+    <button
+      type="button"
+      data-new-lines
+      onClick={onClick}
+      className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full bg-action px-3 py-1 text-xs font-semibold text-action-fg shadow-lg hover:bg-action-hover"
+    >
+      {`새 줄 ${missed}개 ↓`}
+    </button>
   );
 }
