@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
 import type { EngineState, LogEntry } from '../src/bridge/types.js';
 import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
+import { COUNT_WHILE_BUSY, LAB_WHILE_RUNNING } from '../src/main/bridge/lab-handlers.js';
+import { LAB_NO_KEYS, LAB_SHORT_FRAME } from '../src/main/replays/chart-lab.js';
+import { COUNT_NO_KEYS } from '../src/main/replays/signal-count.js';
 import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
 import { CONSENT_NOTES } from '../src/main/settings/consents.js';
 import { SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
@@ -30,6 +33,7 @@ const CHAT_ID = '424242';
 const DISCORD_URL = 'https://discord.com/api/webhooks/123456789/bridge-discord-webhook-token';
 const SLACK_URL = 'https://hooks.slack.com/services/T000/B000/bridgeSlackWebhookToken';
 const KEYRING = onPath('dbus-run-session', 'gnome-keyring-daemon');
+const LAB_REQUEST = { preset: 'rsi', params: {}, code: CODE_A, timeFrame: '1d' };
 
 let toss: FakeToss;
 let kis: FakeKis;
@@ -113,7 +117,6 @@ const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'telegram:save': [{ botToken: 'x', chatId: '1' }],
   'webhooks:save': [{ discordUrl: '', slackUrl: '' }],
   'webhooks:test': ['discord'],
-  'signals:frequency': [{}],
   'profiles:load': ['평일'],
   'trades:recent': [7],
   'browse:params': ['macd'],
@@ -123,7 +126,6 @@ const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'browse:run': ['macd', 0],
   'browse:pause': [true],
   'browse:speed': [100],
-  'chartlab:run': [{}],
 };
 
 const notReadyRows = (): Row[] =>
@@ -197,6 +199,8 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
           expect(JSON.parse(answer.file.text)).toMatchObject({ 반토렐릭: '설정', 버전: '0.2.25', settings: { code: CODE_A, orderAmount: 250_000 } });
         } }],
         ['consent:record', ['live-start'], { value: { ok: true } }],
+        ['chartlab:run', [LAB_REQUEST], { value: { problem: LAB_NO_KEYS } }],
+        ['signals:frequency', [settings], { value: { problem: COUNT_NO_KEYS } }],
         ...notReadyRows(),
       ],
       asked,
@@ -241,6 +245,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         // The screen locks its editors now; a save sent past it is refused as well (the stored record itself passes).
         ['settings:save', [{ ...settings, orderAmount: 200_000 }], { refused: SETTINGS_LOCKED.both }],
         ['consent:record', ['anything'], { value: { ok: true } }],
+        // Neither replay spends the broker's requests while the run trades.
+        ['chartlab:run', [LAB_REQUEST], { value: { problem: LAB_WHILE_RUNNING } }],
+        ['signals:frequency', [settings], { value: { problem: COUNT_WHILE_BUSY } }],
         // The run trades with its keys: they are not removed under it.
         ['credentials:forget', [], { refused: FORGET_KEYS_WHILE_RUNNING }],
         ['credentials:status', [], { like: { saved: true } }],
@@ -262,6 +269,8 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['engine:approveEntry', [], { value: { ok: false, message: '승인을 기다리는 주문이 없습니다.' } }],
         ['engine:cancelPending', [], { value: [] }],
         ['engine:stop', [], { like: { status: 'STOPPED' } }],
+        // A stopped run does not hold the chart lab back: it fetches the 40 daily bars the fake has, too few to draw.
+        ['chartlab:run', [LAB_REQUEST], { value: { problem: LAB_SHORT_FRAME } }],
         ['credentials:forget', [], { value: { removed: true } }],
         ['credentials:status', [], { like: { saved: false } }],
         ['credentials:forget', [], { value: { removed: false } }],

@@ -29,6 +29,7 @@ import { recentLogEvents } from '../storage/log-tail.js';
 import { siteUrl } from '../shell/links.js';
 import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
+import { labHandlers } from './lab-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
@@ -48,7 +49,6 @@ export const NOT_READY = {
   'telegram:test': '텔레그램 시험 전송',
   'webhooks:save': '웹훅 설정',
   'webhooks:test': '웹훅 시험 전송',
-  'signals:frequency': '신호 빈도 계산',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
   'trades:recent': '거래 내역',
@@ -65,7 +65,6 @@ export const NOT_READY = {
   'browse:bars': '예시 재생',
   'feedback:open': '문제 알리기',
   'app:forget': '이 PC에서 지우기',
-  'chartlab:run': '차트 실험실',
   'logs:export': '실행 기록 내보내기',
   'update:state': '업데이트',
   'update:check': '업데이트',
@@ -250,6 +249,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'chart:bars': ([code]) => runner()?.recentBars(CHART_BAR_LIMIT, code) ?? [],
     'logs:recent': () => recentLogEvents(undefined, logDir(dir)),
     'logs:open': () => services.openFolder(logDir(dir)),
+    ...labHandlers(services),
   };
 
   const refused = Object.fromEntries(
