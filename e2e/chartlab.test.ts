@@ -107,6 +107,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     expect(await page.locator('[data-lab-problem]').count()).toBe(0);
     expect(await period(page, '1d').getAttribute('title')).toBe('지금 보고 있는 주기입니다');
     expect(await period(page, '5m').getAttribute('title')).toBe('5분으로 보기');
+    // The picker's list of the typed code closes, as a person would leave it.
+    await picker(page).press('Escape');
     await app.shot('chartlab-1280x800.png');
     await page.setViewportSize({ width: 900, height: 600 });
     await app.shot('chartlab-900x600.png');
@@ -141,7 +143,9 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     const weekly = (await answered(calls, 2)).answer as Drawn;
     expect((await calls.of(LAB, 'chart'))[1]!.args).toEqual([{ code: CODE_A, timeFrame: '1w', preset: 'macd', params: MACD_DEFAULTS }]);
     expect(weekly.frameLabel).toBe('주봉');
-    expect(weekly.barsCount).toBe(300);
+    // 1,500 daily bars make about 300 weeks, the running week included.
+    expect(weekly.barsCount).toBeGreaterThan(290);
+    expect(weekly.barsCount).toBeLessThanOrEqual(300);
     await drawnShows(page, weekly);
     expect(await picker(page).isDisabled()).toBe(false);
     expect(await period(page, '1w').getAttribute('aria-pressed')).toBe('true');
@@ -213,6 +217,29 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     const after = await answered(calls, before + 1);
     expect(after.args).toEqual([{ ...chosen, timeFrame: '1d', params: { ...chosen.params, 'rsi.period': 10 } }]);
     await drawnShows(page, after.answer as Drawn);
+  });
+
+  it('opens once on what the settings\' preview link hands over, then on the choice made here', async () => {
+    const { page, calls } = await chartTab();
+    await openTab(page, 'settings');
+    await page.locator('[data-settings-tab="지표"]').click();
+    await page.locator('[data-section="지표"] [data-preset="bollinger"]').click();
+    await page.getByRole('button', { name: '지금 고른 지표·값으로 차트 탭에서 미리 보기 →' }).click();
+    await page.getByRole('button', { name: '저장하지 않고 나가기' }).click();
+    await page.locator('main[data-screen="chart"]').waitFor();
+    const handed = await answered(calls, 1);
+    expect(handed.args).toEqual([{ code: CODE_A, timeFrame: '1d', preset: 'bollinger', params: { 'bollinger.period': 20, 'bollinger.k': 2 } }]);
+    expect(await presetSelect(page).inputValue()).toBe('bollinger');
+    await drawnShows(page, handed.answer as Drawn);
+
+    // Another stock chosen here stays when the tab is opened again: the hand-over is not taken twice.
+    await picker(page).fill(CODE_B);
+    expect((await answered(calls, 2)).args).toEqual([{ ...(handed.args[0] as object), code: CODE_B }]);
+    await openTab(page, 'run');
+    await openTab(page, 'chart');
+    expect(await picker(page).inputValue()).toContain(CODE_B);
+    expect(await presetSelect(page).inputValue()).toBe('bollinger');
+    expect((await answered(calls, 3)).args).toEqual([{ ...(handed.args[0] as object), code: CODE_B }]);
   });
 
   it('shows the indicator\'s own sentence for reversed MACD periods, keeps the chart drawn before, and frees the inputs', async () => {

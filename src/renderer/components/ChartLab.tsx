@@ -138,14 +138,15 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
   return (
     <div data-chart-lab className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto p-3">
       <div className="space-y-3 rounded-lg border border-line bg-bg-card p-3">
-        <div className="flex flex-wrap items-end gap-x-3 gap-y-2">
+        <div className="flex flex-wrap items-start gap-x-3 gap-y-2">
           <div className="w-72 max-w-full">
             <Field label="종목">
               <StockPicker code={code} disabled={loading} onChange={(next) => set({ code: next })} />
             </Field>
           </div>
           {isCode(code) && (
-            <div className="flex items-center gap-2 pb-0.5">
+            // Level with the field, below its label.
+            <div className="flex items-center gap-2 pt-[22px]">
               <Button data-lab-watch onClick={watch}>
                 ☆ 관심에 담기
               </Button>
@@ -172,8 +173,9 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
                   title={periodHint(entry, chosen)}
                   disabled={loading}
                   onClick={() => set({ period: entry.frame })}
-                  className={`rounded border px-2.5 py-1 text-sm disabled:opacity-50 ${entry.frame === '1w' ? 'ml-2' : ''} ${
-                    chosen ? 'border-line-focus bg-bg-fill font-semibold text-fg1' : `border-line hover:bg-bg-hover ${entry.viewOnly ? 'text-fg3' : 'text-fg2'}`
+                  // The periods only to look at stand apart from the trading ones.
+                  className={`rounded border px-2.5 py-1 text-sm disabled:opacity-50 ${entry.frame === '1w' ? 'ml-3' : ''} ${
+                    chosen ? 'border-line-focus bg-bg-fill font-semibold text-fg1' : 'border-line text-fg2 hover:bg-bg-hover'
                   }`}
                 >
                   {entry.label}
@@ -204,23 +206,30 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
         </div>
       </div>
 
-      {loading && (
-        <p data-lab-loading className="text-sm text-fg2">
-          {loadingText(period)}
-        </p>
-      )}
       {problem !== undefined && (
         <div data-lab-problem>
           <WarningBox>{problem}</WarningBox>
         </div>
       )}
+      {/* The waiting line stands beside the sentence of the chart still shown, so the chart does not jump at each draw. */}
+      {(loading || result !== undefined) && (
+        <div className="flex flex-wrap items-baseline gap-x-4 gap-y-1 text-sm">
+          {result !== undefined && (
+            <p data-lab-result className="text-fg2">
+              <Pieces pieces={resultSentence(result)} />
+            </p>
+          )}
+          {loading && (
+            <p data-lab-loading className="ml-auto text-tone-status">
+              {loadingText(period)}
+            </p>
+          )}
+        </div>
+      )}
 
       {result !== undefined ? (
         <>
-          <p data-lab-result className="text-sm text-fg2">
-            <Pieces pieces={resultSentence(result)} />
-          </p>
-          <div className="h-[clamp(320px,58vh,640px)] shrink-0">
+          <div className="min-h-[320px] flex-1">
             <Chart bars={result.bars} logs={result.events} thresholds={thresholds} caption="" />
           </div>
           <p data-lab-closing className="text-xs text-fg3">
@@ -228,7 +237,7 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
           </p>
         </>
       ) : running ? (
-        <p data-lab-running className="text-sm text-tone-safety">
+        <p data-lab-running className="rounded border border-tone-safety/60 bg-tone-safety/15 px-3 py-2 text-sm text-fg1">
           매매가 실행 중입니다 — 실행 중에는 시세 조회 한도를 매매가 먼저 쓰므로 차트를 그리지 않습니다. 멈춘 뒤 그려보세요.
         </p>
       ) : (
