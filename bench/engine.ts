@@ -36,7 +36,7 @@ const EVERY_ADDON: ExitConfig = {
   endOfDayFlat: true,
 };
 
-const EVERY_FILTER = Object.entries(FILTERS).flatMap(([kind, definitions]) => definitions.map((d) => ({ kind, filterId: d.id })));
+export const EVERY_FILTER = Object.entries(FILTERS).flatMap(([kind, definitions]) => definitions.map((d) => ({ kind, filterId: d.id })));
 
 interface Slot {
   label: string;

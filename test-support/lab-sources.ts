@@ -1,4 +1,4 @@
-// The sources of the chart lab and the signal count over the fake Toss server: sealed keys in a memory keychain, a real
+// The sources of the chart lab and the signal count over the fake Toss and KIS servers: sealed keys in a memory keychain, a real
 // client through the shared broker, a bar cache of its own and a settings folder, with every bar request recorded.
 //
 //   const lab = await startLabSources();
@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { BarCache } from '../src/main/brokers/bar-cache.js';
 import { setPackaged } from '../src/main/brokers/overrides.js';
 import { SharedBroker } from '../src/main/brokers/shared-broker.js';
@@ -18,26 +19,32 @@ import { loadSettings } from '../src/main/settings/settings-file.js';
 import { SealedCredentials } from '../src/main/storage/credentials.js';
 import type { Candle, ViewFrame } from '../core/types.js';
 import { fakeSecretStore, memoryKeychain } from './fake-keychain.js';
+import { startFakeKis, type FakeKis } from './fake-kis.js';
 import { startFakeToss, type FakeToss } from './fake-toss.js';
 
 const DAY = 86_400_000;
 
 export interface LabFixture {
   toss: FakeToss;
+  kis: FakeKis;
   sources: LabSources;
   /** Frame and bar count of every bar request, in order. */
   asked: [frame: ViewFrame, count: number][];
   dir: string;
   saveKeys(): Promise<void>;
+  /** Stores keys of the fake KIS server's demo account instead. */
+  saveKisKeys(): Promise<void>;
   /** Forgets the keys, the cached bars and the recorded requests between tests. */
   reset(): void;
   close(): Promise<void>;
 }
 
-/** Starts the fake server and points every client the shared broker builds at it (an unpacked run's override). */
+/** Starts the fake servers and points every client the shared broker builds at them (an unpacked run's overrides). */
 export async function startLabSources(): Promise<LabFixture> {
   const toss = await startFakeToss();
+  const kis = await startFakeKis({ env: 'demo' });
   process.env.VANTORELIX_BROKER_BASE_URL = toss.baseUrl;
+  process.env.VANTORELIX_KIS_BASE_URL = kis.baseUrl;
   setPackaged(false);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-lab-'));
   let vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain: memoryKeychain() }), platform: 'linux' });
@@ -55,11 +62,16 @@ export async function startLabSources(): Promise<LabFixture> {
   };
   return {
     toss,
+    kis,
     sources,
     asked,
     dir,
     saveKeys: async () => {
       await vault.saveCredentials(toss.credentials);
+    },
+    saveKisKeys: async () => {
+      const { appKey, appSecret, accountNumber: account, productCode } = kis;
+      await vault.saveCredentials({ broker: 'kis', appKey, appSecret, account, productCode, env: 'demo' });
     },
     reset: () => {
       vault = new SealedCredentials({ dir, secrets: fakeSecretStore({ keychain: memoryKeychain() }), platform: 'linux' });
@@ -72,10 +84,33 @@ export async function startLabSources(): Promise<LabFixture> {
     },
     close: async () => {
       delete process.env.VANTORELIX_BROKER_BASE_URL;
+      delete process.env.VANTORELIX_KIS_BASE_URL;
       setPackaged(undefined);
       fs.rmSync(dir, { recursive: true, force: true });
       await toss.close();
+      await kis.close();
     },
+  };
+}
+
+/**
+ * The fixture of one test file: started before its first test and closed after its last, reset after each test,
+ * with the console's notes of the address overrides kept out of the output.
+ */
+export function labSourcesForFile(): () => LabFixture {
+  let lab: LabFixture | undefined;
+  beforeAll(async () => {
+    lab = await startLabSources();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => lab?.reset());
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await lab?.close();
+  });
+  return () => {
+    if (lab === undefined) throw new Error('the lab fixture starts before the first test');
+    return lab;
   };
 }
 

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLabSources, waveDaily, type LabFixture } from '../../../test-support/lab-sources.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { labSourcesForFile, waveDaily } from '../../../test-support/lab-sources.js';
 import type { EngineState } from '../../bridge/types.js';
 import { LAB_NO_KEYS } from '../replays/chart-lab.js';
 import { defaultSettings } from '../settings/record.js';
@@ -11,27 +11,18 @@ const caller = { push: () => undefined };
 const request = { preset: 'macd', params: {}, code: CODE, timeFrame: '1d' };
 const draft = { ...defaultSettings(), code: CODE };
 
-let lab: LabFixture;
+const lab = labSourcesForFile();
 let runner: BridgeRunner | undefined;
 
 const runnerIn = (status: EngineState['status'], position: EngineState['position']): BridgeRunner =>
   ({ current: { status, position } as EngineState }) as BridgeRunner;
 
-function handlers(sources = lab.sources) {
-  return labHandlers({ dir: lab.dir, runner: () => runner }, sources);
+function handlers(sources = lab().sources) {
+  return labHandlers({ dir: lab().dir, runner: () => runner }, sources);
 }
 
-beforeAll(async () => {
-  lab = await startLabSources();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => {
-  lab.reset();
   runner = undefined;
-});
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await lab.close();
 });
 
 describe('the chart lab and signal count handlers', () => {
@@ -45,8 +36,8 @@ describe('the chart lab and signal count handlers', () => {
     ['a stopped run, flat', runnerIn('STOPPED', 'FLAT'), true, true],
     ['a run in error, flat', runnerIn('ERROR', 'FLAT'), true, true],
   ])('with %s', async (_label, state, draws, counts) => {
-    lab.toss.market.setCandles(CODE, '1d', waveDaily(300));
-    await lab.saveKeys();
+    lab().toss.market.setCandles(CODE, '1d', waveDaily(300));
+    await lab().saveKeys();
     runner = state;
     const table = handlers();
     const drawn = await table['chartlab:run']([request], caller);
@@ -56,11 +47,11 @@ describe('the chart lab and signal count handlers', () => {
     if (counts) expect(counted).toMatchObject({ bars: 300, frameLabel: '일봉' });
     else expect(counted).toEqual({ problem: COUNT_WHILE_BUSY });
     // A refusal asks nothing of the broker.
-    if (!draws && !counts) expect(lab.toss.requests).toEqual([]);
+    if (!draws && !counts) expect(lab().toss.requests).toEqual([]);
   });
 
   it('a count that fails outside its own checks answers the failure\'s sentence, or the fallback', async () => {
-    const failing = (error: unknown) => ({ ...lab.sources, loadCredentials: () => Promise.reject(error) });
+    const failing = (error: unknown) => ({ ...lab().sources, loadCredentials: () => Promise.reject(error) });
     expect(await handlers(failing(new Error('열쇠 보관함이 잠겨 있다')))['signals:frequency']([draft], caller)).toEqual({ problem: '열쇠 보관함이 잠겨 있다' });
     expect(await handlers(failing(new Error('')))['signals:frequency']([draft], caller)).toEqual({ problem: '지표 값을 확인해 주세요' });
   });

@@ -4,7 +4,7 @@ import { explore } from '../replays/chart-lab.js';
 import { errorSentence, processSources, type LabSources } from '../replays/lab-replay.js';
 import { COUNT_BAD_VALUES, measure } from '../replays/signal-count.js';
 import type { Settings } from '../settings/record.js';
-import { isTradingBusy } from '../shell/busy.js';
+import { engineRunning, isTradingBusy } from '../shell/busy.js';
 import type { HandlerTable } from './handler-types.js';
 import type { BridgeServices } from './handlers.js';
 
@@ -24,7 +24,7 @@ export function labHandlers(
 ): Pick<HandlerTable, LabChannel> {
   return {
     'chartlab:run': ([request]) => {
-      if (services.runner()?.current.status === 'RUNNING') return { problem: LAB_WHILE_RUNNING };
+      if (engineRunning(services.runner())) return { problem: LAB_WHILE_RUNNING };
       return explore(request, sources);
     },
     'signals:frequency': async ([draft]) => {

@@ -18,7 +18,6 @@ import {
 } from './lab-replay.js';
 
 export const LAB_NO_KEYS = 'API 키를 먼저 입력해 주세요 — 차트는 실제 시세로 그립니다';
-export const LAB_NO_CODE = '종목을 먼저 고르세요';
 export const LAB_NO_BARS = '시세를 받지 못했습니다 — 잠시 뒤 다시 시도해 주세요';
 export const LAB_SHORT_VIEW = '이 종목은 이 주기로 볼 만큼 과거가 길지 않습니다 — 일봉으로 보시면 됩니다';
 export const LAB_SHORT_FRAME = '이 주기에는 아직 시세가 충분하지 않습니다';
@@ -74,7 +73,7 @@ export async function explore(request: unknown, sources: LabSources): Promise<Ch
   const fetched = await fetchLabBars(
     sources,
     { code: asked.code, frame: asked.timeFrame, isFrame: isViewFrame, count: (frame) => viewTargetBars(frame, TARGET_BARS) },
-    { noKeys: LAB_NO_KEYS, noCode: LAB_NO_CODE, badFrame: BAD_REQUEST('chartlab:run'), noBars: LAB_NO_BARS },
+    { noKeys: LAB_NO_KEYS, badFrame: BAD_REQUEST('chartlab:run'), noBars: LAB_NO_BARS },
   );
   if ('problem' in fetched) return fetched;
   // A fetch cannot be taken back, but the replay, the costly part, is spared.

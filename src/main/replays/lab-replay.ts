@@ -17,6 +17,8 @@ import { loadSettings } from '../settings/settings-file.js';
 import { isStockCode } from '../storage/path-parts.js';
 import { sealedCredentials } from '../storage/credentials.js';
 
+/** Both replays' answer to a code that is not six digits. */
+export const PICK_A_STOCK = '종목을 먼저 고르세요';
 /** Bars of a trading frame that one replay asks for. */
 export const TARGET_BARS = 300;
 /** Fewer bars than this give no judgement worth showing. */
@@ -48,7 +50,6 @@ export function processSources(dir: string): LabSources {
 /** The sentences of the checks before a replay; each replay words them its own way. */
 export interface FetchTexts {
   noKeys: string;
-  noCode: string;
   badFrame: string;
   noBars: string;
 }
@@ -72,7 +73,7 @@ export async function fetchLabBars<F extends ViewFrame>(
 ): Promise<{ bars: Candle[]; code: string; frame: F } | { problem: string }> {
   const { code, frame } = asked;
   if ((await sources.loadCredentials()) === undefined) return { problem: texts.noKeys };
-  if (!isStockCode(code)) return { problem: texts.noCode };
+  if (!isStockCode(code)) return { problem: PICK_A_STOCK };
   const broker = await sources.broker();
   if (broker === undefined) return { problem: texts.noKeys };
   if (!asked.isFrame(frame)) return { problem: texts.badFrame };

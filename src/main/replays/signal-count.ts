@@ -8,7 +8,6 @@ import type { Settings } from '../settings/record.js';
 import { MIN_BARS, TARGET_BARS, daysCovered, errorSentence, fetchLabBars, orderCount, replayOnPaper, type LabSources } from './lab-replay.js';
 
 export const COUNT_NO_KEYS = 'API 키를 먼저 입력해 주세요';
-export const COUNT_NO_CODE = '종목을 먼저 고르세요';
 export const COUNT_NO_BARS = '시세를 받지 못했습니다';
 export const COUNT_SHORT = '아직 시세가 충분하지 않습니다';
 export const COUNT_BAD_SETTINGS = '설정을 확인해 주세요';
@@ -27,7 +26,7 @@ export async function measure(draft: Settings, sources: LabSources): Promise<Fre
   const fetched = await fetchLabBars(
     sources,
     { code: draft.code, frame: draft.timeFrame, isFrame: isTimeFrame, count: () => TARGET_BARS },
-    { noKeys: COUNT_NO_KEYS, noCode: COUNT_NO_CODE, badFrame: COUNT_BAD_SETTINGS, noBars: COUNT_NO_BARS },
+    { noKeys: COUNT_NO_KEYS, badFrame: COUNT_BAD_SETTINGS, noBars: COUNT_NO_BARS },
   );
   if ('problem' in fetched) return fetched;
   const { bars, code, frame } = fetched;
