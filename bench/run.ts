@@ -7,6 +7,7 @@
 // lists of 1,000 or 10,000 bars never pay: the per-candle figure then jumps at that size whatever the code.
 import { bridgeSuite } from './bridge.js';
 import { chartSuite } from './chart.js';
+import { demoSuite } from './demo.js';
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
 import { labSuite } from './lab.js';
@@ -16,7 +17,7 @@ import { startupSuite } from './startup.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite, chartSuite, labSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite, chartSuite, labSuite, demoSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

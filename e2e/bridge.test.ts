@@ -25,6 +25,7 @@ import { startFakeWebhooks, type FakeWebhooks } from '../test-support/fake-webho
 import { secretEncodings } from '../test-support/secret-leaks.js';
 import { CODE_A, CODE_B, openAllDayToday, runnerSettings } from '../test-support/runner-fixture.js';
 import { TossApiError } from '../core/brokers/toss/errors.js';
+import type { Candle } from '../core/types.js';
 
 const ADDRESS = /\[창\] 반토렐릭 주소 .*: (http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)/;
 const READY = /\[시작\] 준비됐다/;
@@ -119,13 +120,6 @@ const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'webhooks:test': ['discord'],
   'profiles:load': ['평일'],
   'trades:recent': [7],
-  'browse:params': ['macd'],
-  'browse:thresholds': ['macd'],
-  'browse:set-addon': ['trailingStop', {}],
-  'browse:set-params': ['macd', {}],
-  'browse:run': ['macd', 0],
-  'browse:pause': [true],
-  'browse:speed': [100],
 };
 
 const notReadyRows = (): Row[] =>
@@ -201,10 +195,34 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['consent:record', ['live-start'], { value: { ok: true } }],
         ['chartlab:run', [LAB_REQUEST], { value: { problem: LAB_NO_KEYS } }],
         ['signals:frequency', [settings], { value: { problem: COUNT_NO_KEYS } }],
+        // The demo replay needs no keys: the built-in bars through a real engine, events to this page only.
+        ['browse:info', [], { value: { note: '삼성전자(005930)의 실제 일봉 260개 (2024-12-04 ~ 2025-12-30)', stock: '삼성전자 (005930)', source: '금융위원회_주식시세정보 (공공데이터포털)', bars: 260, warmup: 60 } }],
+        ['browse:bars', [], { check: (bars: Candle[]) => {
+          expect(bars).toHaveLength(260);
+          expect(bars[0]).toEqual({ time: Date.UTC(2024, 11, 4), open: 52000, high: 53400, low: 52000, close: 53100, volume: 29004766 });
+        } }],
+        ['browse:params', ['macd'], { value: [{ key: 'macd.fast', value: 12 }, { key: 'macd.slow', value: 26 }, { key: 'macd.signal', value: 9 }] }],
+        ['browse:thresholds', ['rsi'], { value: [{ seriesKey: 'rsi.rsi', label: 'rsi.lower', value: 30 }, { seriesKey: 'rsi.rsi', label: 'rsi.upper', value: 70 }] }],
+        ['browse:addons', [], { check: (addons: { key: string; short: string }[]) => {
+          expect(addons.map((addon) => addon.key)).toEqual(['trailingStop', 'fixedStop', 'targetExit', 'atrTrailingStop', 'breakEvenStop', 'stepProfitLock', 'timeStop']);
+          expect(addons[6].short).toBe('타임 스톱 20봉');
+        } }],
+        ['browse:set-params', ['macd', { 'macd.nope': 1 }], { value: { ok: false, problem: '모르는 파라미터: macd.nope' } }],
+        ['browse:set-addon', ['timeStop', { bars: 0 }], { value: { ok: false, problem: '0보다 큰 숫자가 필요하다: bars' } }],
+        ['browse:stop', [], { value: undefined }],
+        ['browse:pause', ['true'], { value: undefined }],
+        ['browse:speed', [-10], { value: undefined }],
+        ['browse:run', ['macd', 0], { value: { done: true } }],
         ...notReadyRows(),
       ],
       asked,
     );
+    const steps = page.events('browse:progress');
+    expect(steps).toHaveLength(200);
+    expect([steps[0], steps[199]]).toEqual([[1, 200, 61], [200, 200, 260]]);
+    const replayed = page.events('browse:log');
+    expect(replayed.some(([event]) => event.message.startsWith('BUY 예시 종목 '))).toBe(true);
+    expect(replayed.filter(([event, line]) => `${event.message}${JSON.stringify(event.data ?? {})}${line}`.includes('000000'))).toEqual([]);
     expect(page.events('settings:changed')).toHaveLength(1);
     expect(page.events('settings:changed')[0][0]).toMatchObject({ orderAmount: 250_000 });
 

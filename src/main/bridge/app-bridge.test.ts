@@ -27,7 +27,7 @@ async function bridge(settings = runnerSettings('005930'), more: Partial<AppBrid
   return quietAppBridge(dir, () => undefined, { credentials, ...more });
 }
 
-const caller = { push: () => undefined };
+const caller = { push: () => undefined, gone: () => false };
 
 describe('a stop pressed while a start still checks', () => {
   it.each(['engine:stop', 'engine:emergencyStop'] as const)('%s withdraws that start: no runner is made, nothing trades', async (stop) => {

@@ -5,6 +5,8 @@ import type { EventChannel, Events, RequestChannel, Requests } from '../../bridg
 /** The page that sent a request: some answers also push events to it alone. */
 export interface Caller {
   push<C extends EventChannel>(channel: C, ...args: Events[C]): void;
+  /** True once the page's connection has closed: what is still pushed to it goes nowhere. */
+  gone(): boolean;
 }
 
 export type Handler<C extends RequestChannel> = (

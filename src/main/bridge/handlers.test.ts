@@ -22,7 +22,7 @@ let runner: BridgeRunner | undefined;
 let idle: EngineState;
 let vault: SealedCredentials;
 
-const caller = { push: () => undefined };
+const caller = { push: () => undefined, gone: () => false };
 const running = { status: 'RUNNING', position: 'LONG' } as EngineState;
 let state: EngineState;
 

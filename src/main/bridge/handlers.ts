@@ -28,6 +28,7 @@ import { logDir } from '../storage/data-dir.js';
 import { recentLogEvents } from '../storage/log-tail.js';
 import { siteUrl } from '../shell/links.js';
 import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
+import { browseHandlers } from './browse-handlers.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
 import { labHandlers } from './lab-handlers.js';
 
@@ -52,17 +53,6 @@ export const NOT_READY = {
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
   'trades:recent': '거래 내역',
-  'browse:info': '예시 재생',
-  'browse:params': '예시 재생',
-  'browse:thresholds': '예시 재생',
-  'browse:set-addon': '예시 재생',
-  'browse:set-params': '예시 재생',
-  'browse:run': '예시 재생',
-  'browse:addons': '예시 재생',
-  'browse:stop': '예시 재생',
-  'browse:pause': '예시 재생',
-  'browse:speed': '예시 재생',
-  'browse:bars': '예시 재생',
   'feedback:open': '문제 알리기',
   'app:forget': '이 PC에서 지우기',
   'logs:export': '실행 기록 내보내기',
@@ -250,6 +240,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'logs:recent': () => recentLogEvents(undefined, logDir(dir)),
     'logs:open': () => services.openFolder(logDir(dir)),
     ...labHandlers(services),
+    ...browseHandlers(),
   };
 
   const refused = Object.fromEntries(

@@ -7,7 +7,7 @@ import type { BridgeRunner } from './handlers.js';
 import { COUNT_WHILE_BUSY, LAB_WHILE_RUNNING, labHandlers } from './lab-handlers.js';
 
 const CODE = '005930';
-const caller = { push: () => undefined };
+const caller = { push: () => undefined, gone: () => false };
 const request = { preset: 'macd', params: {}, code: CODE, timeFrame: '1d' };
 const draft = { ...defaultSettings(), code: CODE };
 

@@ -75,7 +75,7 @@ describe('the dispatcher', () => {
   });
   const handlers = { 'engine:state': handler, 'engine:start': failing } as unknown as HandlerTable;
   const dispatch = createDispatcher({ handlers, mask: (text) => text.replaceAll('SECRET-1', '***') });
-  const caller = { push: () => undefined };
+  const caller = { push: () => undefined, gone: () => false };
 
   it('answers a request with its handler value', async () => {
     expect(await dispatch({ type: 'request', id: 7, channel: 'engine:state', args: [] }, caller)).toEqual({ type: 'result', id: 7, value: 'done' });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { EXCHANGE_PATH, PAGE_PROTOCOL, SOCKET_PATH, parseReport, resolvePagePath, startShellServer, type PageReport, type ShellServer } from './server.js';
+import type { Caller } from '../bridge/handler-types.js';
 
 interface Answer {
   status: number;
@@ -33,6 +34,7 @@ let server: ShellServer;
 let reports: PageReport[];
 let presence: number[];
 let requests: unknown[];
+let callers: Caller[];
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'shell-server-'));
@@ -44,6 +46,7 @@ beforeEach(async () => {
   reports = [];
   presence = [];
   requests = [];
+  callers = [];
   writeFileSync(path.join(root, 'icon.png'), 'PNG');
   server = await startShellServer({
     pageDir,
@@ -53,6 +56,7 @@ beforeEach(async () => {
     greeting: () => ({ type: 'busy', busy: false }),
     onRequest: async (frame, caller) => {
       requests.push(frame);
+      callers.push(caller);
       const { id } = frame as { id: number };
       caller.push('engine:log', { event: { at: 1, kind: '상태', message: 'only to the caller' }, line: 'x' });
       return { type: 'result', id, value: `answer ${id}` };
@@ -236,6 +240,16 @@ describe('the page connection', () => {
     ]);
     expect(reports).toEqual([]);
     socket.close();
+  });
+
+  it('tells a handler when the page that asked has gone', async () => {
+    const { socket } = await connect({ protocols: [PAGE_PROTOCOL, await secret()] });
+    socket.send(JSON.stringify({ type: 'request', id: 5, channel: 'engine:state', args: [] }));
+    await until(() => callers.length === 1);
+    expect(callers[0].gone()).toBe(false);
+    socket.close();
+    await until(() => callers[0].gone());
+    expect(callers[0].gone()).toBe(true);
   });
 });
 

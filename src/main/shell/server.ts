@@ -315,6 +315,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       };
       const caller: Caller = {
         push: (channel, ...args) => send({ type: 'event', channel, args } satisfies EventFrame),
+        gone: () => page.readyState !== page.OPEN,
       };
       page.on('message', (data, isBinary) => {
         if (isBinary) return;
