@@ -181,6 +181,11 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     const chosen = { code: CODE_B, timeFrame: '1w', preset: 'rsi', params: { ...RSI_DEFAULTS, 'rsi.period': 9 } };
     expect(second.args).toEqual([chosen]);
     await drawnShows(page, second.answer as Drawn);
+    // The preset's own levels come with it, for the chart's threshold lines.
+    const levels = (await calls.of('browse.thresholds', 'chart')).at(-1)!;
+    expect(levels.args).toEqual(['rsi']);
+    expect((levels.answer as { value: number }[]).map((line) => line.value)).toEqual([30, 70]);
+    await app.shot('chartlab-rsi-weekly.png');
 
     await openTab(page, 'run');
     await openTab(page, 'chart');
