@@ -349,6 +349,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the signal count of the settings', { ti
       await fast.fill(text);
       await page.waitForTimeout(300);
     }
+    // The box stands on the target's tab only, yet follows the draft on every tab.
+    expect(await box(page).isVisible()).toBe(false);
     const third = await counted(calls, 3);
     expect((await calls.of(COUNT)).length).toBe(3);
     expect((third.args[0] as { params: Record<string, number> }).params['macd.fast']).toBe(30);
