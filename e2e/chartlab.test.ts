@@ -34,8 +34,8 @@ const MACD_DEFAULTS = { fast: 12, slow: 26, signal: 9, 'macd.fast': 12, 'macd.sl
 const RSI_DEFAULTS = { period: 14, lower: 30, upper: 70, 'rsi.period': 14, 'rsi.lower': 30, 'rsi.upper': 70 };
 
 /** The main layout with keys saved and the lab's bridge calls recorded, the chart tab open. */
-async function chartTab(viewport = { width: 1280, height: 800 }): Promise<{ app: AppPage; page: Page; calls: BridgeCalls }> {
-  const app = await suite.open({ settings: runnerSettings(CODE_A), viewport });
+async function chartTab(files?: Record<string, string>): Promise<{ app: AppPage; page: Page; calls: BridgeCalls }> {
+  const app = await suite.open({ settings: runnerSettings(CODE_A), viewport: { width: 1280, height: 800 }, files });
   await app.saveKeys();
   const { page } = app;
   await page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
@@ -245,6 +245,21 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     expect(await picker(page).inputValue()).toContain(CODE_B);
     expect(await presetSelect(page).inputValue()).toBe('bollinger');
     expect((await answered(calls, 3)).args).toEqual([{ ...(handed.args[0] as object), code: CODE_B }]);
+  });
+
+  it('says why a full watchlist took nothing, for its own 4 s', async () => {
+    const full = Array.from({ length: 20 }, (_, i) => String(100_000 + i));
+    const { page } = await chartTab({ 'watchlist.json': JSON.stringify({ codes: full }) });
+    await picker(page).fill(CODE_A);
+    await page.locator('[data-lab-watch]').click();
+    await expect.poll(() => page.locator('[data-lab-watch-note]').textContent()).toBe('관심종목은 20개까지입니다. 안 보는 것을 빼 주세요.');
+    expect(await page.evaluate('window.vanto.watchlist.list()')).toEqual(full);
+    // Pressed again 2 s later, the same sentence stands 4 s from the second answer.
+    await page.waitForTimeout(2_000);
+    await page.locator('[data-lab-watch]').click();
+    await page.waitForTimeout(3_000);
+    expect(await page.locator('[data-lab-watch-note]').count()).toBe(1);
+    await page.locator('[data-lab-watch-note]').waitFor({ state: 'detached', timeout: 2_500 });
   });
 
   it('shows the indicator\'s own sentence for reversed MACD periods, keeps the chart drawn before, and frees the inputs', async () => {

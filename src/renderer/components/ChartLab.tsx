@@ -47,7 +47,8 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
   const [result, setResult] = useState<Drawn>();
   const [thresholds, setThresholds] = useState<readonly ThresholdLine[]>(NO_LINES);
   const [problem, setProblem] = useState<string>();
-  const [watchNote, setWatchNote] = useState<string>();
+  // A record per answer, so that a second answer with the same text shows for its own 4 s.
+  const [watchNote, setWatchNote] = useState<{ text: string }>();
   const [loading, setLoading] = useState(false);
   const lastDrawAt = useRef<number | undefined>(undefined);
   const [draws] = useState(() => new Latest());
@@ -71,9 +72,9 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
   const { code, period, preset, params } = choice;
   const paramsKey = JSON.stringify(params);
 
+  // paramsKey stands for params here and below: an edit that hands back the same values is no change.
   useEffect(() => {
     Object.assign(kept, { code, period, preset, params });
-    // paramsKey stands for params: an edit that hands back the same values is no change.
   }, [code, period, preset, paramsKey]);
 
   const draw = useCallback(
@@ -123,8 +124,8 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
 
   const watch = (): void => {
     vanto.watchlist.add(code).then(
-      (answer) => setWatchNote('problem' in answer ? answer.problem : WATCHED),
-      (failure: unknown) => setWatchNote(failureText(failure)),
+      (answer) => setWatchNote({ text: 'problem' in answer ? answer.problem : WATCHED }),
+      (failure: unknown) => setWatchNote({ text: failureText(failure) }),
     );
   };
 
@@ -152,7 +153,7 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
               </Button>
               {watchNote !== undefined && (
                 <span data-lab-watch-note className="text-xs text-fg2">
-                  {watchNote}
+                  {watchNote.text}
                 </span>
               )}
             </div>
