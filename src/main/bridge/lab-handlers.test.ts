@@ -56,6 +56,16 @@ describe('the chart lab and signal count handlers', () => {
     expect(await handlers(failing(new Error('')))['signals:frequency']([draft], caller)).toEqual({ problem: '지표 값을 확인해 주세요' });
   });
 
+  it('reversed MACD periods answer the indicator\'s sentence from both, never a rejected request', async () => {
+    lab().toss.market.setCandles(CODE, '1d', waveDaily(300));
+    await lab().saveKeys();
+    const params = { 'macd.fast': 26, 'macd.slow': 12, 'macd.signal': 9 };
+    const table = handlers();
+    const problem = { problem: '단기 기간(26)은 장기 기간(12)보다 짧아야 합니다' };
+    expect(await table['chartlab:run']([{ ...request, params }], caller)).toEqual(problem);
+    expect(await table['signals:frequency']([{ ...draft, preset: 'macd', params }], caller)).toEqual(problem);
+  });
+
   it('without keys both answer their own sentence', async () => {
     const table = handlers();
     expect(await table['chartlab:run']([request], caller)).toEqual({ problem: LAB_NO_KEYS });

@@ -41,6 +41,9 @@ describe('explore over the fake brokers', () => {
     expect(answer.exits).toBe(orders.filter((event) => event.message.startsWith(`SELL ${CODE}`)).length);
     expect(answer.entries - answer.exits).toBeGreaterThanOrEqual(0);
     expect(answer.entries - answer.exits).toBeLessThanOrEqual(1);
+    // 10,000,000 won an order, under limits that never decide.
+    for (const order of orders.filter((event) => event.message.startsWith('BUY'))) expect(order.data?.주문금액).toBe(10_000_000);
+    expect(answer.events.find((event) => event.kind === '안전')?.message).toMatch(/≤ 상한 1,000,000,000원 · 당일 1\/100000회$/);
     // The events are the engine's own, unscrubbed: the fills carry the real code and their data.
     const fill = answer.events.find((event) => event.kind === '체결');
     expect(fill?.data).toMatchObject({ 종목: CODE, 모의: true });

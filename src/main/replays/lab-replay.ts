@@ -23,8 +23,8 @@ export const PICK_A_STOCK = '종목을 먼저 고르세요';
 export const TARGET_BARS = 300;
 /** Fewer bars than this give no judgement worth showing. */
 export const MIN_BARS = 60;
-export const LAB_CASH = 1_000_000_000;
-export const LAB_ORDER_AMOUNT = 10_000_000;
+const LAB_CASH = 1_000_000_000;
+const LAB_ORDER_AMOUNT = 10_000_000;
 const LAB_LIMITS = { maxOrderAmount: 1_000_000_000, dailyLossLimit: 1_000_000_000, maxDailyOrders: 100_000, minOrderIntervalMs: 0 };
 const DAY_MS = 86_400_000;
 
