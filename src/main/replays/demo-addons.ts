@@ -10,7 +10,6 @@ type Values = Record<string, number>;
 export interface BrowseAddonDef {
   key: string;
   defaults: Readonly<Values>;
-  config(values: Values): ExitConfig;
   short(values: Values): string;
   label(values: Values): string;
 }
@@ -22,49 +21,42 @@ export const BROWSE_ADDON_DEFS = [
   {
     key: 'trailingStop',
     defaults: { percent: 1 },
-    config: (v) => ({ trailingStop: { percent: v.percent } }),
     short: (v) => `트레일링 스톱 ${n(v.percent)}%`,
     label: (v) => `트레일링 스톱 (고점에서 ${n(v.percent)}% 내려오면 청산)`,
   },
   {
     key: 'fixedStop',
     defaults: { percent: 3 },
-    config: (v) => ({ fixedStop: { percent: v.percent } }),
     short: (v) => `고정 손절 ${n(v.percent)}%`,
     label: (v) => `고정 손절 (진입가 \u2212${n(v.percent)}% 에 청산)`,
   },
   {
     key: 'targetExit',
     defaults: { percent: 3 },
-    config: (v) => ({ targetExit: { percent: v.percent } }),
     short: (v) => `기준 도달 ${n(v.percent)}%`,
     label: (v) => `기준 도달 청산 (진입가 +${n(v.percent)}% 종가 도달)`,
   },
   {
     key: 'atrTrailingStop',
     defaults: { period: 14, multiplier: 2 },
-    config: (v) => ({ atrTrailingStop: { period: v.period, multiplier: v.multiplier } }),
     short: (v) => `ATR 트레일링 ${n(v.period)}·${n(v.multiplier)}`,
     label: (v) => `ATR 트레일링 (기간 ${n(v.period)} · 배수 ${n(v.multiplier)})`,
   },
   {
     key: 'breakEvenStop',
     defaults: { triggerPercent: 1, offsetPercent: 0.2 },
-    config: (v) => ({ breakEvenStop: { triggerPercent: v.triggerPercent, offsetPercent: v.offsetPercent } }),
     short: (v) => `본전 스톱 +${n(v.triggerPercent)}%`,
     label: (v) => `본전 스톱 (+${n(v.triggerPercent)}% 오르면 본전+${n(v.offsetPercent)}% 를 지킨다)`,
   },
   {
     key: 'stepProfitLock',
     defaults: { stepPercent: 1, lockPercent: 0.5 },
-    config: (v) => ({ stepProfitLock: { stepPercent: v.stepPercent, lockPercent: v.lockPercent } }),
     short: (v) => `단계 이익 보존 ${n(v.stepPercent)}%`,
     label: (v) => `단계 이익 보존 (${n(v.stepPercent)}% 계단마다 ${n(v.lockPercent)}% 잠근다)`,
   },
   {
     key: 'timeStop',
     defaults: { bars: 20 },
-    config: (v) => ({ timeStop: { bars: v.bars } }),
     short: (v) => `타임 스톱 ${n(v.bars)}봉`,
     label: (v) => `타임 스톱 (${n(v.bars)}봉 지나면 정리)`,
   },
@@ -124,7 +116,8 @@ export const BROWSE_ADDONS: Readonly<Record<BrowseAddonKey, BrowseAddonEntry>> =
           enumerable: true,
           get: (): BrowseAddonEntry => {
             const values = valuesInEffect(def);
-            return { label: def.label(values), config: def.config(values) };
+            // The engine's configuration has one member per add-on, named after it and holding its values.
+            return { label: def.label(values), config: { [def.key]: values } };
           },
         },
       ]),
