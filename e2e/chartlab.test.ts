@@ -107,6 +107,9 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the chart tab', { timeout: 120_000 }, (
     expect(await page.locator('[data-lab-problem]').count()).toBe(0);
     expect(await period(page, '1d').getAttribute('title')).toBe('지금 보고 있는 주기입니다');
     expect(await period(page, '5m').getAttribute('title')).toBe('5분으로 보기');
+    // A preset of several indicators says so in the choice.
+    expect(await presetSelect(page).locator('option[value="macd"]').textContent()).toBe('MACD');
+    expect(await presetSelect(page).locator('option[value="macdRsi"]').textContent()).toBe('MACD + RSI (복합)');
     // The picker's list of the typed code closes, as a person would leave it.
     await picker(page).press('Escape');
     await app.shot('chartlab-1280x800.png');
