@@ -59,12 +59,13 @@ function slipped(reference: number, side: 'BUY' | 'SELL'): number {
 }
 
 /**
- * The fills of the demo on MACD 12/26/9: bars before `warmup` only as history, each later bar judged on its close;
+ * The fills of the demo on MACD 12/26/9 with 300,000 won an order and 100,000,000 won of cash: bars before `warmup` only as history, each later bar judged on its close;
  * flat, a cross of the MACD line above its signal buys ⌊order ÷ close⌋ shares; holding, a cross below sells them
  * all. Every order fills at once at the slipped close. Each bar is its own trading day, so the daily counters of the
  * guard start afresh on every bar; its order cap and the cash are still checked.
  */
-export function expectedDemoFills(closes: readonly number[], options = { warmup: 60, orderAmount: 300_000, cash: 100_000_000, maxOrderAmount: 1_000_000 }): ExpectedFill[] {
+export function expectedDemoFills(closes: readonly number[]): ExpectedFill[] {
+  const options = { warmup: 60, orderAmount: 300_000, cash: 100_000_000, maxOrderAmount: 1_000_000 };
   const lines = macdLines(closes);
   const fills: ExpectedFill[] = [];
   let cash = options.cash;
