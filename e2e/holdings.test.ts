@@ -281,7 +281,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the holdings and watchlist tabs', { tim
     const chart = page.locator('[data-chart-code]');
     await chart.waitFor();
     expect(await chart.getAttribute('data-chart-code')).toBe(CODE_A);
-    expect(await page.locator('[data-screen="chart"]').textContent()).toContain(CODE_A);
+    // The chart tab opens on the watched stock.
+    await expect.poll(() => page.locator('[data-screen="chart"] [data-stock-picker] input').inputValue()).toBe(`삼성전자 (${CODE_A})`);
   });
   it('Enter adds only a hit of the search now typed, and a failed search leaves no hit to add', async () => {
     const PREFERRED = '005935';

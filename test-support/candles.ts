@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Candle } from '../core/types.js';
 
 const DAY = 86_400_000;
+const SEOUL_OFFSET_MS = 9 * 3_600_000;
 
 /** Bars from [high, low, close, volume?] rows, one day apart; open is the previous close (the first bar's own close). */
 export function candles(rows: readonly (readonly number[])[]): Candle[] {
@@ -55,4 +56,22 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
+}
+
+/** Weekday bars of a seeded random walk ending on `lastDay` (Seoul), oldest first. */
+export function weekdayBars(lastDay: string, count: number, seed: number): Candle[] {
+  const random = seededRandom(seed);
+  const times: number[] = [];
+  for (let time = Date.parse(`${lastDay}T00:00:00+09:00`); times.length < count; time -= DAY) {
+    const weekday = new Date(time + SEOUL_OFFSET_MS).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) times.unshift(time);
+  }
+  let close = 50_000;
+  return times.map((time) => {
+    const open = close;
+    close = Math.max(1_000, Math.round(open * (1 + (random() - 0.5) * 0.06)));
+    const high = Math.max(open, close) + Math.round(random() * 400);
+    const low = Math.min(open, close) - Math.round(random() * 400);
+    return { time, open, high, low, close, volume: 10_000 + Math.round(random() * 90_000) };
+  });
 }

@@ -29,6 +29,7 @@ import {
 import { BannerStrip } from './components/BannerStrip.js';
 import { Browse } from './components/Browse.js';
 import { Button } from './components/Button.js';
+import { ChartLab } from './components/ChartLab.js';
 import { HeldNotice } from './components/HeldNotice.js';
 import { Holdings } from './components/Holdings.js';
 import { MainLayout } from './components/MainLayout.js';
@@ -361,7 +362,7 @@ export function App(): ReactElement {
       />
     ) : place.tab === 'chart' ? (
       <div data-chart-code={chartSeed?.code} className="h-full">
-        <Placeholder name={label('chart')}>{chartSeed !== undefined && <p className="font-mono text-sm text-fg2">{chartSeed.code}</p>}</Placeholder>
+        <ChartLab running={running} seed={chartSeed} />
       </div>
     ) : (
       <Placeholder name={label(place.tab)} />

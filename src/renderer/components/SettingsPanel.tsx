@@ -11,6 +11,7 @@ import { KeySection } from './KeySection.js';
 import { PositionSection } from './PositionSection.js';
 import { SafetySection } from './SafetySection.js';
 import { SettingsSection, WarningBox, type DraftProps } from './settings-section.js';
+import { SignalFrequency } from './SignalFrequency.js';
 import { SlotsSection } from './SlotsSection.js';
 import { FilterSection, IndicatorSection, TargetSection } from './StrategySections.js';
 
@@ -193,6 +194,10 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
         <SettingsSection name="추가 종목" tab={tab}>
           <SlotsSection {...draftProps} presets={presets} />
         </SettingsSection>
+        {/* Only hidden on the other tabs, so that the count follows the draft whatever tab is shown. */}
+        <div hidden={tab !== SECTION_GROUP['추가 종목']}>
+          <SignalFrequency settings={draft} />
+        </div>
         <SettingsSection name="안전장치" tab={tab}>
           <SafetySection {...draftProps} onGoPositions={() => jumpTo('포지션 관리')} />
         </SettingsSection>
