@@ -29,6 +29,7 @@ import { recentLogEvents } from '../storage/log-tail.js';
 import { siteUrl } from '../shell/links.js';
 import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
+import { tradeHandlers } from './trade-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
@@ -51,7 +52,6 @@ export const NOT_READY = {
   'signals:frequency': '신호 빈도 계산',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
-  'trades:recent': '거래 내역',
   'browse:info': '예시 재생',
   'browse:params': '예시 재생',
   'browse:thresholds': '예시 재생',
@@ -250,6 +250,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'chart:bars': ([code]) => runner()?.recentBars(CHART_BAR_LIMIT, code) ?? [],
     'logs:recent': () => recentLogEvents(undefined, logDir(dir)),
     'logs:open': () => services.openFolder(logDir(dir)),
+    ...tradeHandlers(dir),
   };
 
   const refused = Object.fromEntries(
