@@ -7,7 +7,6 @@ import type { TradeRow } from '../../bridge/types.js';
 import { failureText, formatWon, grouped, mdhms } from '../lib/display.js';
 import { Latest } from '../lib/latest.js';
 import { PERIODS, activeCode, codesOf, detailLines, listed, mixedAccounts, opens, pnlText, sideText, type PnlText } from '../lib/trade-rows.js';
-import { INPUT } from './form-widgets.js';
 
 const PNL_CLASS: Readonly<Record<PnlText['tone'], string>> = { up: 'text-buy', down: 'text-sell', flat: 'text-fg3' };
 const COLUMNS = 'grid grid-cols-[8.5rem_4.5rem_minmax(4rem,1fr)_5.5rem_minmax(6rem,1fr)_4.5rem_minmax(6.5rem,1fr)] items-center gap-x-3';
@@ -38,7 +37,10 @@ export function TradeHistory(): ReactElement {
       vanto.trades.recent(period).then(
         (rows) => {
           if (!newest()) return;
-          setAnswer({ days: period, rows: Array.isArray(rows) ? rows : [] });
+          const list = Array.isArray(rows) ? rows : [];
+          setAnswer({ days: period, rows: list });
+          // A stock the new period does not offer is let go, so a later period does not narrow to it unasked.
+          setChosenCode((current) => activeCode(list, current));
           setOpenAt(undefined);
           setProblem(undefined);
           setLoading(false);
@@ -111,7 +113,7 @@ export function TradeHistory(): ReactElement {
           <select
             data-trades-filter
             aria-label="종목"
-            className={`${INPUT} ml-auto w-auto font-mono`}
+            className="ml-auto rounded border border-line bg-bg-well px-2 py-1 text-sm text-fg1 outline-none focus:border-line-focus"
             value={code ?? ''}
             onChange={(event) => {
               setChosenCode(event.target.value === '' ? undefined : event.target.value);
@@ -181,11 +183,11 @@ function FillRow({ row, open, onToggle }: FillRowProps): ReactElement {
       <span className="font-mono text-fg2">{mdhms(row.at)}</span>
       <span>
         {row.paper ? (
-          <span data-account="paper" className="rounded border border-line px-1.5 text-xs text-fg2">
+          <span data-trade-account="paper" className="rounded border border-line px-1.5 text-xs text-fg2">
             모의
           </span>
         ) : (
-          <span data-account="live" className="rounded border border-tone-error/60 bg-tone-error/15 px-1.5 text-xs text-tone-error">
+          <span data-trade-account="live" className="rounded border border-tone-error/60 bg-tone-error/15 px-1.5 text-xs text-tone-error">
             실계좌
           </span>
         )}
