@@ -8,40 +8,34 @@ import { describe, expect, it } from 'vitest';
 import { BROWSER_PATH, type AppPage } from '../test-support/app-page.js';
 import { appPageSuite } from '../test-support/app-page-suite.js';
 import { kstInstant } from '../test-support/fake-toss.js';
-import { CODE_A, CODE_B, runnerSettings, seoulToday } from '../test-support/runner-fixture.js';
+import { CODE_A, CODE_B, runLogLines, runnerSettings, seoulDayBefore, seoulToday, type RunLogEvent } from '../test-support/runner-fixture.js';
 
 const onCi = process.env.CI === 'true';
 const suite = appPageSuite('failed-trades-');
 
-const DAY_MS = 86_400_000;
-/** The Seoul date `back` days before today. */
-const seoulDay = (back: number): string => new Date(Date.parse(`${seoulToday()}T00:00:00Z`) - back * DAY_MS).toISOString().slice(0, 10);
 
-type Event = { at: number; kind: string; message: string; data?: Record<string, unknown> };
-const jsonl = (events: Event[]): string => events.map((event) => `${JSON.stringify({ ...event, line: `[${event.kind}] ${event.message}` })}\n`).join('');
-
-const paperFill = (at: number, data: Record<string, unknown>, message: string): Event => ({
+const paperFill = (at: number, data: Record<string, unknown>, message: string): RunLogEvent => ({
   at,
   kind: '체결',
   message,
   data: { 수량: 10, 가격: 16_000, 방향: 'BUY', 종목: CODE_A, 모의: true, ...data },
 });
-const liveFill = (at: number, data: Record<string, unknown>, message: string): Event => paperFill(at, { 모의: false, ...data }, message);
+const liveFill = (at: number, data: Record<string, unknown>, message: string): RunLogEvent => paperFill(at, { 모의: false, ...data }, message);
 
 /** What every day's file holds besides its fills: the judgements a day is mostly made of, one with the word "체결". */
-const noise = (day: string): Event[] => [
+const noise = (day: string): RunLogEvent[] => [
   { at: kstInstant(day, '09:00:00'), kind: '판정', message: '진입 조건 미충족 → 대기' },
   { at: kstInstant(day, '09:00:01'), kind: '주문', message: '주문 접수됨 — 체결 대기 (매수)', data: { 가격: 1, 수량: 1 } },
 ];
 
-const at = (back: number, time: string): number => kstInstant(seoulDay(back), time);
+const at = (back: number, time: string): number => kstInstant(seoulDayBefore(back), time);
 
 /**
  * A run-log file for each of the last 40 days. The newest 7 hold paper fills of one stock only; the newest 30 add live
  * fills of a second stock and a late sale; the oldest holds a record of an older version, without side, account or code.
  */
 function runLogs(): Record<string, string> {
-  const fills: Record<number, Event[]> = {
+  const fills: Record<number, RunLogEvent[]> = {
     0: [
       paperFill(at(0, '09:30:05'), {}, '진입 완료 @ 16,000 (모의매매)'),
       paperFill(at(0, '14:10:00'), { 방향: 'SELL', 가격: 16_400, 실현손익: 3_200 }, '청산 완료 @ 16,400 (모의매매)'),
@@ -57,8 +51,8 @@ function runLogs(): Record<string, string> {
   };
   const files: Record<string, string> = {};
   for (let back = 0; back < 40; back += 1) {
-    const day = seoulDay(back);
-    let text = jsonl([...noise(day), ...(fills[back] ?? [])]);
+    const day = seoulDayBefore(back);
+    let text = runLogLines([...noise(day), ...(fills[back] ?? [])]);
     // A write cut off in the middle of a fill line.
     if (back === 2) text += JSON.stringify(paperFill(at(2, '15:00:00'), {}, '진입 완료')).slice(0, 50);
     files[path.join('logs', `${day}.jsonl`)] = text;
@@ -230,7 +224,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
   });
 
   it('says so when no fill is in the period', async () => {
-    const { app, page } = await tradesTab({ [path.join('logs', `${seoulToday()}.jsonl`)]: jsonl(noise(seoulToday())) }, { width: 900, height: 600 });
+    const { app, page } = await tradesTab({ [path.join('logs', `${seoulToday()}.jsonl`)]: runLogLines(noise(seoulToday())) }, { width: 900, height: 600 });
     await page.locator('[data-tab="trades"]').click();
     await page.locator('[data-trades-empty]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-trades-empty] p').allTextContents()).toEqual(['이 기간에는 체결된 주문이 없습니다.', '위에서 기간을 넓혀 보실 수 있습니다.']);
@@ -241,6 +235,6 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
 
 /** "MM. DD." of the Seoul date `back` days before today, as the rows write it. */
 function md(back: number): string {
-  const [, month, day] = seoulDay(back).split('-');
+  const [, month, day] = seoulDayBefore(back).split('-');
   return `${month}. ${day}.`;
 }
