@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TradeRow } from '../../bridge/types.js';
 import { logDir } from './data-dir.js';
+import { parseRecord, runLogNames } from './run-log-read.js';
 
 /** Every fill record holds its kind "체결"; files and lines without the word are not parsed at all. */
 export const LOOKS_LIKE_FILL = '체결';
@@ -13,14 +14,9 @@ const num = (value: unknown): number | undefined => (typeof value === 'number' &
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function asRow(line: string): TradeRow | undefined {
-  let record: unknown;
-  try {
-    record = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof record !== 'object' || record === null) return undefined;
-  const { at, kind, message, data: rawData } = record as Record<string, unknown>;
+  const record = parseRecord(line);
+  if (record === undefined) return undefined;
+  const { at, kind, message, data: rawData } = record;
   const data = (typeof rawData === 'object' && rawData !== null ? rawData : {}) as Record<string, unknown>;
   const price = num(data.가격);
   const quantity = num(data.수량);
@@ -50,12 +46,7 @@ function asRow(line: string): TradeRow | undefined {
  * an unreadable file or a line that does not parse gives fewer rows.
  */
 export async function recentTrades(days = DEFAULT_TRADE_DAYS, folder: string = logDir()): Promise<TradeRow[]> {
-  let names: string[];
-  try {
-    names = (await fs.readdir(folder)).filter((name) => name.endsWith('.jsonl')).sort();
-  } catch {
-    return [];
-  }
+  const names = (await runLogNames(folder)) ?? [];
   const rows: TradeRow[] = [];
   for (const name of names.slice(Math.max(0, names.length - days))) {
     let text: string;
