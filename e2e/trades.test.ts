@@ -93,6 +93,8 @@ const period = (page: Page, days: number): Locator => page.locator(`[data-period
 /** The text colour the browser draws an element in. */
 const colour = (element: Locator): Promise<string> =>
   element.evaluate((node) => (globalThis as unknown as { getComputedStyle(of: unknown): { color: string } }).getComputedStyle(node).color);
+/** How long a screen may take to show an answer on a busy machine. */
+const SOON = { timeout: 15_000 };
 const HEAD_TAIL = '건 · 최신순. 실행 기록에서 그대로 읽은 것입니다 — 문의하실 때 이 화면을 그대로 보내주셔도 됩니다.';
 
 describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, () => {
@@ -110,7 +112,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
     await send(page, 7);
 
     // 7 days: paper fills of one stock; no second head line, no filter.
-    await expect.poll(() => rows(page).count()).toBe(3);
+    await expect.poll(() => rows(page).count(), SOON).toBe(3);
     expect(await head(page)).toBe(`최근 7일 · 3${HEAD_TAIL}`);
     expect(await page.locator('[data-trades-mixed]').count()).toBe(0);
     expect(await page.locator('[data-trades-filter]').count()).toBe(0);
@@ -129,12 +131,12 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
     // 30 days, answered late: the 7 days' rows stay until the answer replaces them.
     await hold(page, 30);
     await period(page, 30).click();
-    await expect.poll(() => period(page, 30).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => period(page, 30).getAttribute('aria-pressed'), SOON).toBe('true');
     await page.waitForTimeout(300);
     expect(await rows(page).count()).toBe(3);
     expect(await head(page)).toBe(`최근 7일 · 3${HEAD_TAIL}`);
     await send(page, 30);
-    await expect.poll(() => rows(page).count()).toBe(6);
+    await expect.poll(() => rows(page).count(), SOON).toBe(6);
     expect(await head(page)).toBe(`최근 30일 · 6${HEAD_TAIL}`);
     expect(await page.locator('[data-trades-mixed]').textContent()).toBe(
       '모의매매 기록과 실계좌 기록이 함께 있습니다 — 각 줄에 「실계좌」·「모의」 표시가 붙습니다.',
@@ -177,7 +179,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
 
     // Choosing a stock lists only its rows; the head line still counts the period.
     await filter.selectOption(CODE_B);
-    await expect.poll(() => rows(page).count()).toBe(2);
+    await expect.poll(() => rows(page).count(), SOON).toBe(2);
     expect(await head(page)).toBe(`최근 30일 · 6${HEAD_TAIL}`);
 
     // 90 days answered after a later choice of 7: the late answer never replaces the 7 days' rows. The chosen stock
@@ -185,7 +187,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
     await hold(page, 90);
     await period(page, 90).click();
     await period(page, 7).click();
-    await expect.poll(() => head(page)).toBe(`최근 7일 · 3${HEAD_TAIL}`);
+    await expect.poll(() => head(page), SOON).toBe(`최근 7일 · 3${HEAD_TAIL}`);
     expect(await rows(page).count()).toBe(3);
     expect(await page.locator('[data-trades-filter]').count()).toBe(0);
     await send(page, 90);
@@ -203,7 +205,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the trades tab', { timeout: 120_000 }, 
 
     // 90 days: every file, the older record among them (a close by its words, paper by its words, no code).
     await period(page, 90).click();
-    await expect.poll(() => rows(page).count()).toBe(7);
+    await expect.poll(() => rows(page).count(), SOON).toBe(7);
     expect(await page.locator('[data-trades-failed]').count()).toBe(0);
     expect(await rows(page).last().textContent()).toBe(`${md(35)} 15:00:00모의—▼ 청산15,000원2주`);
 
