@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
-import type { EngineState, LogEntry } from '../src/bridge/types.js';
+import type { EngineState, LogEntry, TradeRow } from '../src/bridge/types.js';
 import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
 import { COUNT_WHILE_BUSY, LAB_WHILE_RUNNING } from '../src/main/bridge/lab-handlers.js';
 import { LAB_NO_KEYS, LAB_SHORT_FRAME } from '../src/main/replays/chart-lab.js';
@@ -119,7 +119,6 @@ const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
   'webhooks:save': [{ discordUrl: '', slackUrl: '' }],
   'webhooks:test': ['discord'],
   'profiles:load': ['평일'],
-  'trades:recent': [7],
 };
 
 const notReadyRows = (): Row[] =>
@@ -182,6 +181,7 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['alerts:recent', [], { value: { alerts: [], missed: 0, keep: 20 } }],
         ['alerts:seen', [], { value: true }],
         ['logs:recent', [], { value: [] }],
+        ['trades:recent', [7], { value: [] }],
         ['logs:open', [], { value: '' }],
         ['telegram:status', [], { value: { configured: true, maskedChatId: '42…42' } }],
         ['webhooks:status', [], { value: { discord: true, slack: true } }],
@@ -293,6 +293,12 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['credentials:status', [], { like: { saved: false } }],
         ['credentials:forget', [], { value: { removed: false } }],
         ['logs:recent', [], { check: (events: { kind: string }[]) => expect(events.some((event) => event.kind === '체결')).toBe(true) }],
+        // The run's own fills are in the history, newest first, a paper close-now sale among them.
+        ['trades:recent', ['30'], { check: (rows: TradeRow[]) => {
+          expect(rows.some((row) => row.side === '진입' && row.paper && row.code === CODE_A)).toBe(true);
+          expect(rows.some((row) => row.side === '청산' && row.paper)).toBe(true);
+          expect(rows.map((row) => row.at)).toEqual(rows.map((row) => row.at).sort((a, b) => b - a));
+        } }],
         ['webhooks:forget', [], { value: { discord: false, slack: false } }],
       ],
       asked,

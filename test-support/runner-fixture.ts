@@ -192,6 +192,24 @@ export function seoulToday(now: number = Date.now()): string {
   return new Date(now + 9 * 3_600_000).toISOString().slice(0, 10);
 }
 
+/** The Seoul date `back` days before today. */
+export function seoulDayBefore(back: number, now: number = Date.now()): string {
+  return new Date(Date.parse(`${seoulToday(now)}T00:00:00Z`) - back * DAY).toISOString().slice(0, 10);
+}
+
+/** A run-log event as a fixture writes it; its kind may be one the application does not know. */
+export interface RunLogEvent {
+  at: number;
+  kind: string;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+/** Run-log lines as the runner's file sink writes them: the event's fields and its formatted line. */
+export function runLogLines(events: RunLogEvent[]): string {
+  return events.map((event) => `${JSON.stringify({ ...event, line: `[${event.kind}] ${event.message}` })}\n`).join('');
+}
+
 /**
  * The fake Toss server open the whole of today in Seoul, with the entering stocks listed, so that a run of the real
  * application started now trades whatever the hour. Answers the day.

@@ -39,6 +39,7 @@ import { Rail } from './components/Rail.js';
 import { RunScreen } from './components/RunScreen.js';
 import { SettingsPanel } from './components/SettingsPanel.js';
 import { StatusBar } from './components/StatusBar.js';
+import { TradeHistory } from './components/TradeHistory.js';
 import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
@@ -365,7 +366,7 @@ export function App(): ReactElement {
         <ChartLab running={running} seed={chartSeed} />
       </div>
     ) : (
-      <Placeholder name={label(place.tab)} />
+      <TradeHistory />
     );
 
   return (

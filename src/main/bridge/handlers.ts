@@ -31,6 +31,7 @@ import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
 import { browseHandlers } from './browse-handlers.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
 import { labHandlers } from './lab-handlers.js';
+import { tradeHandlers } from './trade-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
@@ -52,7 +53,6 @@ export const NOT_READY = {
   'webhooks:test': '웹훅 시험 전송',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
-  'trades:recent': '거래 내역',
   'feedback:open': '문제 알리기',
   'app:forget': '이 PC에서 지우기',
   'logs:export': '실행 기록 내보내기',
@@ -241,6 +241,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'logs:open': () => services.openFolder(logDir(dir)),
     ...browseHandlers(),
     ...labHandlers(services),
+    ...tradeHandlers(dir),
   };
 
   const refused = Object.fromEntries(

@@ -4,18 +4,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogEvent, LogKind } from '../../../core/types.js';
 import { logDir } from './data-dir.js';
+import { parseRecord, runLogNames } from './run-log-read.js';
 
 export const RECENT_LOG_LIMIT = 500;
 
 function asEvent(line: string): LogEvent | undefined {
-  let record: unknown;
-  try {
-    record = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof record !== 'object' || record === null) return undefined;
-  const { at, kind, message, data } = record as Record<string, unknown>;
+  const record = parseRecord(line);
+  if (record === undefined) return undefined;
+  const { at, kind, message, data } = record;
   if (typeof at !== 'number' || typeof kind !== 'string') return undefined;
   const event: LogEvent = { at, kind: kind as LogKind, message: typeof message === 'string' ? message : message == null ? '' : String(message) };
   if (data !== undefined && data !== null) event.data = data as LogEvent['data'];
@@ -27,13 +23,7 @@ function asEvent(line: string): LogEvent | undefined {
  * a missing folder or file, or a line that does not parse, gives fewer events or none.
  */
 export async function recentLogEvents(limit = RECENT_LOG_LIMIT, folder: string = logDir()): Promise<LogEvent[]> {
-  let names: string[];
-  try {
-    names = (await fs.readdir(folder)).filter((name) => name.endsWith('.jsonl')).sort();
-  } catch {
-    return [];
-  }
-  const newest = names.at(-1);
+  const newest = (await runLogNames(folder))?.at(-1);
   if (newest === undefined) return [];
   let text: string;
   try {
