@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LogEvent } from '../core/types.js';
+import type { Candle, LogEvent } from '../core/types.js';
 import { PRESETS } from '../core/strategy/presets.js';
 import { DEFAULT_EXIT_ADDONS } from '../src/main/settings/record.js';
 import { removeTemps } from '../test-support/app-process.js';
@@ -239,16 +239,34 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the price chart', { timeout: 110_000 },
       const box = (await page.locator('[data-chart] canvas').first().boundingBox())!;
       const legend = page.locator('[data-chart-legend]');
       const before = await legend.getAttribute('data-time');
-      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.3);
       // The legend's prices name the bar under the crosshair; its time is that bar's Seoul date. The legend follows the
-      // crosshair on a later frame, so its text and time are read together once they name the hovered bar.
+      // crosshair on a later frame, so its text and time are read together once they name the hovered bar. Before a
+      // start the chart shows the preview's bars; the run's first bar pull then draws them again and the legend goes
+      // back to the newest bar, so the mouse moves again until the legend names a hovered bar.
       const read = (): Promise<{ text: string; time: string | null }> =>
         legend.evaluate((element) => ({ text: element.textContent ?? '', time: element.getAttribute('data-time') }));
-      await expect.poll(async () => (await read()).time, { timeout: 10_000 }).not.toBe(before);
-      const { text, time } = await read();
-      const close = Number(/종 ([\d,]+)/.exec(text)![1]!.replace(/,/g, ''));
-      const open = Number(/시 ([\d,]+)/.exec(text)![1]!.replace(/,/g, ''));
-      const bar = bars().find((candidate) => candidate.close === close && candidate.open === open)!;
+      const barOf = (text: string): Candle | undefined => {
+        const close = /종 ([\d,]+)/.exec(text)?.[1];
+        const open = /시 ([\d,]+)/.exec(text)?.[1];
+        if (close === undefined || open === undefined) return undefined;
+        return bars().find((candidate) => candidate.close === Number(close.replace(/,/g, '')) && candidate.open === Number(open.replace(/,/g, '')));
+      };
+      let nudge = 0;
+      let hovered: { text: string; time: string | null } | undefined;
+      await expect
+        .poll(
+          async () => {
+            nudge = 1 - nudge;
+            await page.mouse.move(box.x + box.width * 0.6 + nudge, box.y + box.height * 0.3);
+            const seen = await read();
+            hovered = seen.time !== before && barOf(seen.text) !== undefined ? seen : undefined;
+            return hovered !== undefined;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const { text, time } = hovered!;
+      const bar = barOf(text)!;
       const seoulDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(bar.time);
       const newYorkDate = await page.evaluate((at) => new Intl.DateTimeFormat('en-CA').format(at), bar.time);
       expect(newYorkDate).not.toBe(seoulDate);
