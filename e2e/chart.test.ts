@@ -52,6 +52,10 @@ async function runWith(settings: object, text: string): Promise<AppPage> {
   await page.locator('[data-gate="main"]').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: '시작하기' }).click();
   await page.locator('[data-live-dot]').waitFor({ timeout: 20_000 });
+  // Before the start the chart showed the preview's bars; once running it shows what the run's bar pulls bring, and
+  // a pull made before the engine's first judgement brings nothing until the next one.
+  const runBars = async (): Promise<number> => (await page.evaluate('window.vanto.chart.bars()') as unknown[]).length;
+  await expect.poll(async () => (await runBars()) > 0 && (await chartNumber(page, 'data-bars')) === (await runBars()), { timeout: 45_000 }).toBe(true);
   await expect.poll(() => chartNumber(page, 'data-indicator-lines'), { timeout: 20_000 }).toBeGreaterThan(0);
   return app;
 }

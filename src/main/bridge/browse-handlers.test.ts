@@ -173,13 +173,22 @@ describe('the browse handlers', () => {
     expect(caller.seen).toHaveLength(sent);
   });
 
-  it('drop the events once the page is gone; the replay still ends as not stopped', async () => {
+  it.each([
+    [false, 'running'],
+    [true, 'paused'],
+  ])('end a replay whose page has gone without a stop (paused %s: %s), sending nothing more', async (paused) => {
     const caller = page();
     const answer = request(caller, 'browse:run', 'macd', 100);
+    let ended = false;
+    void answer.then(() => (ended = true));
     await vi.advanceTimersByTimeAsync(150);
+    if (paused) await request(caller, 'browse:pause', true);
     caller.left = true;
     const sent = caller.seen.length;
-    expect(await settle(answer)).toEqual({ done: true });
+    // A bar and a pause check at most, not the rest of the 200 bars or a pause that nobody will ever lift.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ended).toBe(true);
+    expect(await answer).toEqual({ done: true });
     expect(caller.seen).toHaveLength(sent);
   });
 

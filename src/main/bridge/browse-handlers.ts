@@ -48,6 +48,19 @@ export function browseHandlers(): Pick<HandlerTable, BrowseChannel> {
       };
       current = control;
       const heard = (): boolean => !control.stopped && !caller.gone();
+      // A page that went without a stop (a reload, a closed window) hears nothing more: the replay ends at its next
+      // check instead of running on, or waiting paused, for nobody.
+      const seen: BrowseControl = {
+        get stopped() {
+          return control.stopped || caller.gone();
+        },
+        get paused() {
+          return control.paused;
+        },
+        get delayMs() {
+          return control.delayMs;
+        },
+      };
       await runBrowse(
         presetKey,
         addonKey === undefined || addonKey === '' ? undefined : addonKey,
@@ -57,7 +70,7 @@ export function browseHandlers(): Pick<HandlerTable, BrowseChannel> {
         (index, total, absolute) => {
           if (heard()) caller.push('browse:progress', index, total, absolute);
         },
-        control,
+        seen,
       );
       return { done: !control.stopped };
     },
