@@ -12,7 +12,9 @@ import {
   daysCovered,
   errorSentence,
   fetchLabBars,
+  isRecord,
   orderCount,
+  paramsOf,
   replayOnPaper,
   type LabSources,
 } from './lab-replay.js';
@@ -28,20 +30,8 @@ export const SUPERSEDED = '';
 // Counts every request of the process, so an older one can tell that a newer one has begun.
 let generation = 0;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isViewFrame(value: unknown): value is ViewFrame {
   return typeof value === 'string' && Object.hasOwn(VIEW_FRAME_LABEL, value);
-}
-
-/** Parameter values as the page sends them: a record of finite numbers, or nothing usable. */
-function paramsOf(value: unknown): Record<string, number> | undefined {
-  if (!isRecord(value)) return undefined;
-  return Object.values(value).every((entry) => typeof entry === 'number' && Number.isFinite(entry))
-    ? (value as Record<string, number>)
-    : undefined;
 }
 
 function presetOf(request: Record<string, unknown>, code: string, frame: ViewFrame, sources: LabSources): Preset | { problem: string } {

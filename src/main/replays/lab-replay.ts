@@ -134,3 +134,15 @@ export function daysCovered(bars: readonly Candle[]): number {
 export function errorSentence(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parameter values as the page sends them: a record of finite numbers, or nothing usable. */
+export function paramsOf(value: unknown): Record<string, number> | undefined {
+  if (!isRecord(value)) return undefined;
+  return Object.values(value).every((entry) => typeof entry === 'number' && Number.isFinite(entry))
+    ? (value as Record<string, number>)
+    : undefined;
+}

@@ -53,6 +53,8 @@ describe('measure over the fake Toss server', () => {
     ['a frame no slot can trade on', true, draft({ timeFrame: '1w' }), COUNT_BAD_SETTINGS],
     ['an unknown preset', true, draft({ preset: 'nope' }), '알 수 없는 지표입니다: nope'],
     ['an unknown filter', true, draft({ filters: [{ kind: 'rsi', filterId: 'nope' }] }), '알 수 없는 필터입니다: rsi.nope'],
+    ['a value that is no number', true, draft({ params: { 'macd.fast': 'x' } as unknown as Record<string, number> }), COUNT_BAD_SETTINGS],
+    ['a value given as text', true, draft({ params: { 'macd.fast': '12' } as unknown as Record<string, number> }), COUNT_BAD_SETTINGS],
     ['reversed MACD periods', true, draft({ params: { 'macd.fast': 26, 'macd.slow': 12, 'macd.signal': 9 } }), '단기 기간(26)은 장기 기간(12)보다 짧아야 합니다'],
   ])('%s answers a problem, never a rejection', async (_label, keys, settings, problem) => {
     lab().toss.market.setCandles(CODE, '1d', waveDaily(300));

@@ -5,7 +5,7 @@ import type { Preset, TimeFrame } from '../../../core/types.js';
 import type { FrequencyResult } from '../../bridge/types.js';
 import { buildPreset } from '../settings/build-preset.js';
 import type { Settings } from '../settings/record.js';
-import { MIN_BARS, TARGET_BARS, daysCovered, errorSentence, fetchLabBars, orderCount, replayOnPaper, type LabSources } from './lab-replay.js';
+import { MIN_BARS, TARGET_BARS, daysCovered, errorSentence, fetchLabBars, orderCount, paramsOf, replayOnPaper, type LabSources } from './lab-replay.js';
 
 export const COUNT_NO_KEYS = 'API 키를 먼저 입력해 주세요';
 export const COUNT_NO_BARS = '시세를 받지 못했습니다';
@@ -31,6 +31,8 @@ export async function measure(draft: Settings, sources: LabSources): Promise<Fre
   if ('problem' in fetched) return fetched;
   const { bars, code, frame } = fetched;
   if (bars.length < MIN_BARS) return { problem: COUNT_SHORT };
+  // The draft comes from the page: a value that is no number would be taken as a threshold nobody reaches.
+  if (paramsOf(draft.params) === undefined) return { problem: COUNT_BAD_SETTINGS };
   let preset: Preset;
   try {
     preset = buildPreset(draft);
