@@ -55,6 +55,15 @@ describe('the argument checks', () => {
     },
   );
 
+  it.each(['browse:set-params', 'browse:set-addon'] as const)('hands %s a "__proto__" key as sent, so the setter refuses it rather than read an empty record', (channel) => {
+    // As the page's frame arrives: parsed JSON, where "__proto__" is a key of its own.
+    const sent = JSON.parse('{"__proto__": 5}') as Record<string, unknown>;
+    const checked = checkRequest(channel, ['rsi', sent]);
+    expect(checked).toMatchObject({ ok: true });
+    expect(Object.keys((checked as { args: [string, Record<string, unknown>] }).args[1])).toEqual(['__proto__']);
+    expect(checkRequest(channel, ['rsi', [1]])).toMatchObject({ ok: false });
+  });
+
   it('keeps only the members of a key record', () => {
     const sent = { broker: 'kis', appKey: 'k', appSecret: 's', account: '12345678', env: 'demo', extra: 'x', __proto__: { polluted: 1 } };
     expect(checkRequest('credentials:save', [sent])).toEqual({

@@ -36,6 +36,11 @@ const saleQuantity = z
   .refine((value) => value === undefined || value === null || isWholeShares(value))
   .transform((value) => (value === null ? undefined : (value as number | undefined)));
 const record = z.record(z.unknown());
+/**
+ * A record handed on as sent: the record check leaves out a "__proto__" key, and a setter for which an empty record
+ * means "clear" must see that key to refuse it rather than clear.
+ */
+const sentRecord = z.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
 const anything = z.unknown();
 
 /** A key field: stored as typed, but never blank. */
@@ -129,8 +134,8 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'browse:info': none(),
   'browse:params': positional(text),
   'browse:thresholds': positional(text),
-  'browse:set-addon': positional(text, record),
-  'browse:set-params': positional(text, record),
+  'browse:set-addon': positional(text, sentRecord),
+  'browse:set-params': positional(text, sentRecord),
   'browse:run': positional(text, onlyNumber, z.unknown().transform((value) => (typeof value === 'string' ? value : undefined))),
   'browse:addons': none(),
   'browse:stop': none(),
