@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import type { ChartLabResult, PresetInfo, ThresholdLine } from '../../bridge/types.js';
 import type { ChartSeed } from '../app-rules.js';
 import {
+  askPastOthers,
   completeChoice,
   drawDelay,
   FRAMES,
@@ -84,15 +85,18 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
       setLoading(true);
       setProblem(undefined);
       try {
-        const [answer, lines] = await Promise.all([
-          vanto.chartlab.run({ code: request.code, timeFrame: request.period, preset: request.preset, params: request.params }),
-          // Without threshold lines the chart still stands.
-          vanto.browse.thresholds(request.preset).catch((): unknown => NO_LINES) as Promise<unknown>,
-        ]);
+        const [answer, lines] = await askPastOthers(
+          () =>
+            Promise.all([
+              vanto.chartlab.run({ code: request.code, timeFrame: request.period, preset: request.preset, params: request.params }),
+              // Without threshold lines the chart still stands.
+              vanto.browse.thresholds(request.preset).catch((): unknown => NO_LINES) as Promise<unknown>,
+            ]),
+          isNewest,
+        );
         if (!isNewest()) return;
         setLoading(false);
         if ('problem' in answer) {
-          // An empty problem is a request the main process dropped for a newer one: nothing to say.
           if (answer.problem !== '') setProblem(answer.problem);
           return;
         }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PresetInfo } from '../../bridge/types.js';
 import {
+  askPastOthers,
   completeChoice,
   drawDelay,
   FRAMES,
@@ -129,5 +130,26 @@ describe('resultSentence', () => {
       '최근 435일 · 일봉 300봉 — 지난 시세에 이 설정이었으면 진입 7회 · 청산 6회였습니다. ▲매수 ▼매도 자리가 차트에 표시됩니다.',
     );
     expect(pieces.filter((piece) => typeof piece !== 'string')).toEqual([{ strong: '지난 시세에' }, { strong: '7회' }, { strong: '6회' }]);
+  });
+});
+
+describe('askPastOthers', () => {
+  const OVERTAKEN = [{ problem: '' }, []] as const;
+  const DRAWN = [{ bars: [] }, []] as const;
+  const noWait = () => Promise.resolve();
+
+  const always = (): boolean => true;
+  const never = (): boolean => false;
+  it.each<[string, readonly (readonly [unknown, unknown])[], () => boolean, number, unknown]>([
+    ['answered at once', [DRAWN], always, 1, DRAWN],
+    ['overtaken once by another screen, then answered', [OVERTAKEN, DRAWN], always, 2, DRAWN],
+    ['overtaken every time: gives up after three more asks', [OVERTAKEN, OVERTAKEN, OVERTAKEN, OVERTAKEN, DRAWN], always, 4, OVERTAKEN],
+    ['no longer the newest draw here: asks no more', [OVERTAKEN, DRAWN], never, 1, OVERTAKEN],
+    ['a problem with words is an answer', [[{ problem: '시세를 받지 못했습니다' }, []]], always, 1, [{ problem: '시세를 받지 못했습니다' }, []]],
+  ])('%s', async (_label, answers, isNewest, asks, expected) => {
+    let asked = 0;
+    const answer = await askPastOthers(() => Promise.resolve(answers[asked++]!), isNewest, noWait);
+    expect(asked).toBe(asks);
+    expect(answer).toEqual(expected);
   });
 });

@@ -94,3 +94,29 @@ export function resultSentence(result: Pick<Drawn, 'days' | 'frameLabel' | 'bars
     '였습니다. ▲매수 ▼매도 자리가 차트에 표시됩니다.',
   ];
 }
+
+export const EMPTY_RETRIES = 3;
+export const EMPTY_RETRY_MS = 600;
+
+/**
+ * Asks for a chart until the answer is more than the main process's empty problem, which means a newer chart request
+ * came in meanwhile. The newer one may be another screen's (the run screen's preview), so a screen whose own request
+ * is still its newest asks again, a few times, after a pause; once it is not, the last answer is handed back as it is.
+ */
+export async function askPastOthers<T extends readonly [unknown, ...unknown[]]>(
+  ask: () => Promise<T>,
+  isNewest: () => boolean,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<T> {
+  let answered = await ask();
+  for (let retry = 0; retry < EMPTY_RETRIES && isNewest() && overtaken(answered[0]); retry++) {
+    await wait(EMPTY_RETRY_MS);
+    if (!isNewest()) break;
+    answered = await ask();
+  }
+  return answered;
+}
+
+function overtaken(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as { problem?: unknown }).problem === '';
+}
