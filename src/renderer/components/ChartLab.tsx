@@ -51,6 +51,10 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
   // A record per answer, so that a second answer with the same text shows for its own 4 s.
   const [watchNote, setWatchNote] = useState<{ text: string }>();
   const [loading, setLoading] = useState(false);
+  // A draw is out; a draw that came due meanwhile waits for it, and the count below sets it going once it is back.
+  const outstanding = useRef(false);
+  const queued = useRef(false);
+  const [requeued, setRequeued] = useState(0);
   const lastDrawAt = useRef<number | undefined>(undefined);
   const [draws] = useState(() => new Latest());
 
@@ -82,6 +86,7 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
     async (request: LabChoice): Promise<void> => {
       lastDrawAt.current = Date.now();
       const isNewest = draws.start();
+      outstanding.current = true;
       setLoading(true);
       setProblem(undefined);
       try {
@@ -106,6 +111,15 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
         if (!isNewest()) return;
         setLoading(false);
         setProblem(failureText(failure) || DRAW_FAILED);
+      } finally {
+        if (isNewest()) {
+          outstanding.current = false;
+          // A choice that came due while this draw was out is drawn now, by the same timer rule.
+          if (queued.current) {
+            queued.current = false;
+            setRequeued((count) => count + 1);
+          }
+        }
       }
     },
     [vanto, draws],
@@ -116,9 +130,14 @@ export function ChartLab({ running, seed }: ChartLabProps): ReactElement {
 
   useEffect(() => {
     if (!isCode(code) || running) return;
-    const timer = setTimeout(() => void draw({ code, period, preset, params }), drawDelay(Date.now(), lastDrawAt.current));
+    // The inputs are locked while a draw is out, but the defaults filled in when the preset list arrives, or a change
+    // of the run's status, still change the choice: its draw waits for the answer at hand, so one draw at most is out.
+    const timer = setTimeout(() => {
+      if (outstanding.current) queued.current = true;
+      else void draw({ code, period, preset, params });
+    }, drawDelay(Date.now(), lastDrawAt.current));
     return () => clearTimeout(timer);
-  }, [code, period, preset, paramsKey, running, draw]);
+  }, [code, period, preset, paramsKey, running, requeued, draw]);
 
   useEffect(() => {
     if (watchNote === undefined) return;

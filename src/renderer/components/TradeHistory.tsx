@@ -211,7 +211,8 @@ function FillRow({ row, open, onToggle }: FillRowProps): ReactElement {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    onToggle();
+    // A held key repeats; a button acts once per press.
+    if (!event.repeat) onToggle();
   };
   return (
     <div className="border-b border-line/60">
