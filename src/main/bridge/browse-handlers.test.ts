@@ -80,6 +80,19 @@ describe('the browse handlers', () => {
     expect(other.seen).toEqual([]);
   });
 
+  it.each([400, 180, 60])('run the whole replay at the screen\'s speed of %i ms a bar, ending on the last bar', async (delay) => {
+    const caller = page();
+    const answer = request(caller, 'browse:run', 'macd', delay);
+    let ended = false;
+    void answer.then(() => (ended = true));
+    // 199 waits between the 200 bars; one wait short of them it is not over yet.
+    await vi.advanceTimersByTimeAsync(delay * 198);
+    expect(ended).toBe(false);
+    expect(await settle(answer)).toEqual({ done: true });
+    expect(caller.steps()).toHaveLength(200);
+    expect(caller.seen.filter(([channel]) => channel === 'browse:progress').at(-1)).toEqual(['browse:progress', 200, 200, 260]);
+  });
+
   it('silence the replay running when a new one is asked: it answers {done: false} and sends nothing after', async () => {
     const caller = page();
     const first = request(caller, 'browse:run', 'rsi', 100);
