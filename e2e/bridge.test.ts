@@ -115,10 +115,6 @@ async function expectRows(page: BridgePage, rows: Row[], asked: Set<string>): Pr
 
 /** Arguments that pass the checks, for the requests of features this build does not have yet. */
 const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
-  'telegram:save': [{ botToken: 'x', chatId: '1' }],
-  'webhooks:save': [{ discordUrl: '', slackUrl: '' }],
-  'webhooks:test': ['discord'],
-  'profiles:load': ['평일'],
 };
 
 const notReadyRows = (): Row[] =>
@@ -177,12 +173,22 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['profiles:list', [], { value: [] }],
         ['profiles:save', ['  '], { value: { problem: '이름을 입력해 주세요.' } }],
         ['profiles:save', ['평일'], { value: { ok: true } }],
+        ['profiles:load', ['평일'], { like: { loaded: true, demoted: false, settings: { code: CODE_A, paper: true } } }],
+        ['profiles:load', ['주말'], { value: { problem: '그 이름의 보관 설정이 없습니다.' } }],
         ['profiles:delete', ['평일'], { value: [] }],
         ['alerts:recent', [], { value: { alerts: [], missed: 0, keep: 20 } }],
         ['alerts:seen', [], { value: true }],
         ['logs:recent', [], { value: [] }],
         ['trades:recent', [7], { value: [] }],
         ['logs:open', [], { value: '' }],
+        ['telegram:status', [], { value: { configured: true, maskedChatId: '42…42' } }],
+        ['webhooks:status', [], { value: { discord: true, slack: true } }],
+        // The tests go to the fakes with the stored channels; a refused save keeps them.
+        ['telegram:test', [], { value: { ok: true } }],
+        ['webhooks:test', ['email'], { value: { ok: true } }],
+        ['webhooks:test', ['slack'], { value: { ok: true } }],
+        ['telegram:save', [{ botToken: '../getMe', chatId: '1' }], { like: { saved: false } }],
+        ['webhooks:save', [{ discordUrl: 'https://example.com/api/webhooks/1/x', slackUrl: '' }], { like: { problem: expect.any(String) } }],
         ['telegram:status', [], { value: { configured: true, maskedChatId: '42…42' } }],
         ['webhooks:status', [], { value: { discord: true, slack: true } }],
         ['settings:save', [{ ...settings, orderAmount: 2_000_000 }], { refused: '1회 주문 금액(2,000,000원)이 상한(1,000,000원)보다 큽니다. 이대로 두면 주문이 한 건도 나가지 않습니다.' }],
@@ -192,6 +198,10 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
           expect(answer.file.name).toMatch(/^반토렐릭-설정-\d{4}-\d{2}-\d{2}\.json$/);
           expect(JSON.parse(answer.file.text)).toMatchObject({ 반토렐릭: '설정', 버전: '0.2.25', settings: { code: CODE_A, orderAmount: 250_000 } });
         } }],
+        // The page sends the chosen file's text; a live record comes in as paper trading.
+        ['settings:import', [JSON.stringify({ settings: { ...settings, orderAmount: 250_000, paper: false } })], { like: { loaded: true, demoted: true, settings: { orderAmount: 250_000, paper: true } } }],
+        ['settings:import', ['{"settings": "x"}'], { value: { problem: '설정 파일이 아닙니다.' } }],
+        ['settings:import', [{ path: '/etc/passwd' }], { value: { problem: '설정 파일을 읽지 못했습니다 — JSON 형식이 아닙니다.' } }],
         ['consent:record', ['live-start'], { value: { ok: true } }],
         // The demo replay needs no keys: the built-in bars through a real engine, events to this page only.
         ['browse:info', [], { value: { note: '삼성전자(005930)의 실제 일봉 260개 (2024-12-04 ~ 2025-12-30)', stock: '삼성전자 (005930)', source: '금융위원회_주식시세정보 (공공데이터포털)', bars: 260, warmup: 60 } }],

@@ -369,6 +369,36 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     expect((JSON.parse(written!.text) as { settings: Settings }).settings.moreSlots.map((slot) => slot.code)).toEqual([CODE_B]);
   });
 
+  it('imports an exported file chosen through 불러오기: a live record is stored as paper, a file that is none changes nothing', async () => {
+    const { page, onDisk } = await settingsTab({ settings: runnerSettings(CODE_A, [CODE_B]) });
+    await page.evaluate(`{
+      window.written = [];
+      window.showSaveFilePicker = async () => ({ createWritable: async () => ({ write: async (text) => window.written.push(text), close: async () => undefined }) });
+    }`);
+    await button(bar(page), '설정 내보내기').click();
+    await expect.poll(() => page.evaluate('window.written.length')).toBe(1);
+    const [text] = (await page.evaluate('window.written')) as string[];
+    const file = JSON.parse(text!) as { settings: Settings };
+    const edited = { ...file, settings: { ...file.settings, timeFrame: '5m', paper: false } };
+    const note = bar(page).locator('[data-file-note]');
+
+    const choose = async (name: string, content: string): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await button(bar(page), '불러오기').click();
+      await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content, 'utf8') });
+    };
+    await choose('반토렐릭-설정.json', JSON.stringify(edited));
+    await expect.poll(() => note.textContent()).toBe('설정을 불러왔습니다 — 실계좌 설정은 모의로 바꿔 불러왔습니다. 실계좌 전환은 매매 모드에서 확인을 거쳐야 합니다.');
+    expect(onDisk()).toMatchObject({ timeFrame: '5m', paper: true, moreSlots: [{ code: CODE_B }] });
+    // The draft is the imported record: nothing shows as unsaved.
+    expect(await unsaved(page).count()).toBe(0);
+
+    const before = onDisk();
+    await choose('other.json', JSON.stringify({ settings: 'x' }));
+    await expect.poll(() => note.textContent()).toBe('설정 파일이 아닙니다.');
+    expect(onDisk()).toEqual(before);
+  });
+
   it('shows the hints of the broker chosen in the open key form, and of the saved broker again once it closes', async () => {
     const { page } = await settingsTab();
     const keys = section(page, 'API 키');

@@ -26,13 +26,17 @@ import type {
   Settings,
   ThresholdLine,
   TradeRow,
+  SendResult,
   SettingsExportResult,
+  SettingsLoadResult,
   StockCheck,
   StockSearchResult,
+  TelegramSaveResult,
   TelegramStatus,
   WatchAddResult,
   WatchQuotes,
   WebhookStatus,
+  WebhooksSaveResult,
 } from './types.js';
 
 /** Request channels by group and operation, as the pages call them on `vanto`. */
@@ -105,8 +109,8 @@ export interface Requests {
   'settings:load': { args: []; result: Settings };
   'settings:save': { args: [settings: Settings]; result: Settings };
   'telegram:status': { args: []; result: TelegramStatus };
-  'telegram:save': { args: [config: { botToken: string; chatId: string }]; result: never };
-  'telegram:test': { args: []; result: never };
+  'telegram:save': { args: [config: { botToken: string; chatId: string }]; result: TelegramSaveResult };
+  'telegram:test': { args: []; result: SendResult };
   'presets:list': { args: []; result: PresetInfo[] };
   'filters:list': { args: []; result: FilterInfo[] };
   'credentials:status': { args: []; result: CredentialStatus };
@@ -126,9 +130,9 @@ export interface Requests {
   'engine:confirm': { args: [choice: 'broker' | 'flat']; result: EngineState | undefined };
   'consent:record': { args: [kind: string]; result: { ok: boolean } };
   'webhooks:status': { args: []; result: WebhookStatus };
-  'webhooks:save': { args: [config: { discordUrl: string; slackUrl: string }]; result: never };
+  'webhooks:save': { args: [config: { discordUrl: string; slackUrl: string }]; result: WebhooksSaveResult };
   'webhooks:forget': { args: []; result: WebhookStatus };
-  'webhooks:test': { args: [which: 'discord' | 'slack']; result: never };
+  'webhooks:test': { args: [which: 'discord' | 'slack']; result: SendResult };
   'watchlist:list': { args: []; result: string[] };
   'watchlist:add': { args: [code: string]; result: WatchAddResult };
   'watchlist:remove': { args: [code: string]; result: string[] };
@@ -139,10 +143,10 @@ export interface Requests {
   'signals:frequency': { args: [settings: Settings]; result: FrequencyResult };
   'legal:open': { args: [which: string]; result: { opened: boolean } };
   'settings:export': { args: []; result: SettingsExportResult };
-  'settings:import': { args: []; result: never };
+  'settings:import': { args: [text: string]; result: SettingsLoadResult };
   'profiles:list': { args: []; result: ProfileSummary[] };
   'profiles:save': { args: [name: string]; result: { ok: true } | { problem: string } };
-  'profiles:load': { args: [name: string]; result: never };
+  'profiles:load': { args: [name: string]; result: SettingsLoadResult };
   'profiles:delete': { args: [name: string]; result: ProfileSummary[] };
   'trades:recent': { args: [days?: number]; result: TradeRow[] };
   'browse:info': { args: []; result: BrowseInfo };

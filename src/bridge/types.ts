@@ -3,6 +3,7 @@
 import type { AccountSummary } from '../../core/brokers/kis/broker.js';
 import type { Candle, LogEvent } from '../../core/types.js';
 import type { HoldingItem } from '../main/runner/actions.js';
+import type { Settings } from '../main/settings/record.js';
 import type { MaskedCredentials } from '../main/storage/credentials.js';
 
 export type { AccountSummary } from '../../core/brokers/kis/broker.js';
@@ -18,6 +19,17 @@ export type { SettingsExportResult } from '../main/settings/export-file.js';
 export type { ProfileSummary } from '../main/settings/profiles.js';
 export type { Settings, SlotSettings } from '../main/settings/record.js';
 export type { CredentialStatus, MaskedCredentials } from '../main/storage/credentials.js';
+
+/** The answer of a settings import or a profile load; `settings` is the record as stored after the save. */
+export type SettingsLoadResult = { loaded: true; settings: Settings; demoted: boolean } | { problem: string };
+
+/** The answer of a Telegram save: refused (with the sentence when there is one), cleared, or stored. */
+export type TelegramSaveResult =
+  | { saved: false; problem?: string }
+  | { saved: true; cleared: true }
+  | { saved: true; persisted: boolean };
+
+export type WebhooksSaveResult = { persisted: boolean } | { problem: string };
 
 /** One line of the pages' log: the event and its formatted text. */
 export interface LogEntry {

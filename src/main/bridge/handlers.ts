@@ -31,6 +31,8 @@ import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
 import { browseHandlers } from './browse-handlers.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
 import { labHandlers } from './lab-handlers.js';
+import { messengerHandlers } from './messenger-handlers.js';
+import { settingsLoadHandlers } from './settings-load-handlers.js';
 import { tradeHandlers } from './trade-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
@@ -47,12 +49,6 @@ export function notReady(feature: string): string {
 
 /** The features not in this build, by channel, with the name the refusal gives them. */
 export const NOT_READY = {
-  'telegram:save': '텔레그램 설정',
-  'telegram:test': '텔레그램 시험 전송',
-  'webhooks:save': '웹훅 설정',
-  'webhooks:test': '웹훅 시험 전송',
-  'settings:import': '설정 가져오기',
-  'profiles:load': '보관한 설정 불러오기',
   'feedback:open': '문제 알리기',
   'app:forget': '이 PC에서 지우기',
   'logs:export': '실행 기록 내보내기',
@@ -95,7 +91,7 @@ export interface BridgeServices {
   idleStateWith(message: string | undefined): EngineState;
   /** A stop or emergency stop was pressed: a start still checking its stock must not go on to trade. */
   stopRequested(): void;
-  /** A messenger channel was forgotten: the watchdog and the masked secrets must forget it too. */
+  /** A messenger channel was stored, replaced or forgotten: the watchdog and the masked secrets must follow. */
   messengersChanged(): Promise<void>;
   credentialStatus(): Promise<CredentialStatus>;
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
@@ -241,6 +237,8 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'logs:open': () => services.openFolder(logDir(dir)),
     ...browseHandlers(),
     ...labHandlers(services),
+    ...messengerHandlers(services),
+    ...settingsLoadHandlers(services),
     ...tradeHandlers(dir),
   };
 

@@ -28,6 +28,10 @@ describe('the argument checks', () => {
     ['chart bars with a non-text code', 'chart:bars', [5930], []],
     ['quotes pass the list for the handler to sort out', 'watchlist:quotes', [[123, '005930']], [[123, '005930']]],
     ['extra arguments are dropped', 'engine:state', [1, 2], []],
+    ['a webhook test of any channel but Slack goes to Discord', 'webhooks:test', ['email'], ['discord']],
+    ['a webhook test of Slack', 'webhooks:test', ['slack'], ['slack']],
+    ['missing webhook addresses are the empty ones', 'webhooks:save', [{ slackUrl: 5 }], [{ discordUrl: '', slackUrl: '5' }]],
+    ['an import without text is no file', 'settings:import', [{ path: '/etc/passwd' }], ['']],
     ['a legal key is text', 'legal:open', [{}], ['[object Object]']],
     ['a record that cannot become text is the empty text', 'stocks:search', [{ toString: 1 }], ['']],
   ])('%s', (_name, channel, args, expected) => {
@@ -38,7 +42,6 @@ describe('the argument checks', () => {
     ['settings that are no record', 'settings:save', ['x'], BAD_REQUEST('settings:save')],
     ['settings missing', 'settings:save', [], BAD_REQUEST('settings:save')],
     ['args that are no list', 'engine:state', { 0: 1 }, BAD_REQUEST('engine:state')],
-    ['a webhook test of another channel', 'webhooks:test', ['email'], BAD_REQUEST('webhooks:test')],
     ['keys with a blank secret', 'credentials:save', [{ clientId: 'id', clientSecret: '  ' }], BAD_CREDENTIALS],
     ['KIS keys without their environment', 'credentials:save', [{ broker: 'kis', appKey: 'k', appSecret: 's', account: '12345678' }], BAD_CREDENTIALS],
     ['an unknown channel', 'engine:format', [], UNKNOWN_REQUEST('engine:format')],

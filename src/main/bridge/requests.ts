@@ -111,9 +111,10 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'engine:confirm': positional(z.unknown().transform((value) => (value === 'broker' ? 'broker' : 'flat'))),
   'consent:record': positional(text),
   'webhooks:status': none(),
-  'webhooks:save': positional(z.object({ discordUrl: z.string(), slackUrl: z.string() })),
+  // A missing address is the empty one, which the save reads as "none".
+  'webhooks:save': positional(z.object({ discordUrl: text, slackUrl: text })),
   'webhooks:forget': none(),
-  'webhooks:test': positional(z.enum(['discord', 'slack'])),
+  'webhooks:test': positional(z.unknown().transform((value) => (value === 'slack' ? 'slack' : 'discord'))),
   'watchlist:list': none(),
   'watchlist:add': positional(text),
   'watchlist:remove': positional(text),
@@ -125,7 +126,8 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'signals:frequency': positional(record),
   'legal:open': positional(text),
   'settings:export': none(),
-  'settings:import': none(),
+  // The text of the file the page read; anything else is no file, which the import answers as such.
+  'settings:import': positional(z.unknown().transform((value) => (typeof value === 'string' ? value : ''))),
   'profiles:list': none(),
   'profiles:save': positional(text),
   'profiles:load': positional(text),

@@ -29,8 +29,6 @@ export interface SettingsPanelProps {
 }
 
 /** What the main process answers to an import. */
-type ImportAnswer = { loaded: true; demoted?: boolean } | { cancelled: true } | { problem: string };
-
 const DEFAULT_LOCK = '실행 중에는 바꿀 수 없습니다 — 먼저 멈춰 주세요';
 const SAVE_FAILED = '저장하지 못했습니다.';
 const EXPORTED = '설정을 저장했습니다. API 키는 담기지 않습니다.';
@@ -64,6 +62,7 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
   const [fileNote, setFileNote] = useState<string>();
   const root = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
+  const importInput = useRef<HTMLInputElement>(null);
 
   // New saved content (a save, an import, a profile) replaces the draft; a reload of the same content keeps edits.
   const savedText = JSON.stringify(settings);
@@ -140,12 +139,14 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
     }
   };
 
-  const importFile = async (): Promise<void> => {
+  // The window is a page without an open dialog: the person picks the file here and only its text goes to the main process.
+  const importFile = async (file: File | undefined): Promise<void> => {
+    if (file === undefined) return;
     try {
-      const answer = (await vanto.settingsFile.import()) as unknown as ImportAnswer;
+      const answer = await vanto.settingsFile.import(await file.text());
       if ('problem' in answer) setFileNote(answer.problem);
-      else if ('loaded' in answer) {
-        setFileNote(answer.demoted === true ? IMPORTED_DEMOTED : IMPORTED);
+      else {
+        setFileNote(answer.demoted ? IMPORTED_DEMOTED : IMPORTED);
         onSaved();
       }
     } catch (failure) {
@@ -240,9 +241,23 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
           )}
           <span className="ml-auto flex gap-2">
             <Button onClick={() => void exportFile()}>설정 내보내기</Button>
-            <Button disabled={disabled} onClick={() => void importFile()}>
+            <Button disabled={disabled} onClick={() => importInput.current?.click()}>
               불러오기
             </Button>
+            <input
+              ref={importInput}
+              type="file"
+              accept=".json,application/json"
+              hidden
+              data-import-file
+              onChange={(event) => {
+                const input = event.currentTarget;
+                const file = input.files?.[0];
+                // Cleared at once, so choosing the same file again is a new choice.
+                input.value = '';
+                void importFile(file);
+              }}
+            />
           </span>
         </div>
       </div>
