@@ -238,7 +238,11 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     ...browseHandlers(),
     ...labHandlers(services),
     ...messengerHandlers(services),
-    ...settingsLoadHandlers(services),
+    ...settingsLoadHandlers({
+      dir,
+      setLoginItem: services.setLoginItem,
+      lockedFor: (next) => lockedChange(stateOf(runner()) ?? services.idleState(), loadSettings(dir), next),
+    }),
     ...tradeHandlers(dir),
   };
 

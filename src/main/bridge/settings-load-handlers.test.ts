@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runnerSettings } from '../../../test-support/runner-fixture.js';
-import type { Settings } from '../../bridge/types.js';
+import type { EngineState, Settings } from '../../bridge/types.js';
 import { IMPORT_NOT_JSON, IMPORT_TOO_LARGE, MAX_IMPORT_BYTES, NOT_A_SETTINGS_FILE } from '../settings/import-file.js';
 import { saveProfile } from '../settings/profiles.js';
+import { SETTINGS_LOCKED, lockedChange } from '../settings/save-gate.js';
 import { loadSettings, saveSettings, settingsPath } from '../settings/settings-file.js';
 import { settingsExport } from '../settings/export-file.js';
 import type { Caller } from './handler-types.js';
@@ -17,8 +18,13 @@ const OVER_LIMIT = '1회 주문 금액(2,000,000원)이 상한(1,000,000원)보�
 let dir: string;
 let loginItem: boolean[];
 
-function handlers() {
-  return settingsLoadHandlers({ dir, setLoginItem: (on) => void loginItem.push(on) });
+/** The handlers, with the run's state the save lock reads: nothing running and nothing held unless given. */
+function handlers(state: Pick<EngineState, 'status' | 'position' | 'slots'> = { status: 'IDLE', position: 'FLAT', slots: [] }) {
+  return settingsLoadHandlers({
+    dir,
+    setLoginItem: (on) => void loginItem.push(on),
+    lockedFor: (next) => lockedChange(state, loadSettings(dir), next),
+  });
 }
 
 /** The text the export gives for a record, as the page would save it and later read it back. */
@@ -108,5 +114,20 @@ describe('loading a kept profile', () => {
     const before = storedText();
     expect(await handlers()['profiles:load']([name], caller)).toEqual({ problem: NO_SUCH_PROFILE });
     expect(storedText()).toBe(before);
+  });
+});
+
+describe('while a run trades or shares are held', () => {
+  it.each<['running' | 'holding', Pick<EngineState, 'status' | 'position' | 'slots'>]>([
+    ['running', { status: 'RUNNING', position: 'FLAT', slots: [] }],
+    ['holding', { status: 'IDLE', position: 'LONG', slots: [] }],
+  ])('refuses an import and a profile load with the save lock\'s sentence (%s) and stores nothing', async (lock, state) => {
+    const before = storedText();
+    saveProfile('평일', runnerSettings('005930', [], { paper: true }), 0, dir);
+    const table = handlers(state);
+    expect(await table['settings:import']([exported(runnerSettings('005930', [], { paper: true }))], caller)).toEqual({ problem: SETTINGS_LOCKED[lock] });
+    expect(await table['profiles:load'](['평일'], caller)).toEqual({ problem: SETTINGS_LOCKED[lock] });
+    expect(storedText()).toBe(before);
+    expect(loginItem).toEqual([]);
   });
 });

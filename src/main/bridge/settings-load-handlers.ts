@@ -13,14 +13,22 @@ export const LOAD_FAILED = '불러오지 못했습니다.';
 
 export type SettingsLoadChannel = 'settings:import' | 'profiles:load';
 
+export interface LoadServices extends Pick<BridgeServices, 'dir' | 'setLoginItem'> {
+  /** Why a record may not be stored now (a run trades, or shares are held), or nothing. */
+  lockedFor(next: Settings): string | undefined;
+}
+
 /**
  * Saves a record that came from outside the settings screen. Live trading is only ever switched on there, so a
  * live record is stored as paper; a refused record leaves the stored settings as they were. Nothing is pushed:
  * the page that asked reloads on its answer.
  */
-function storeLoaded(loaded: Settings, services: Pick<BridgeServices, 'dir' | 'setLoginItem'>): SettingsLoadResult {
+function storeLoaded(loaded: Settings, services: LoadServices): SettingsLoadResult {
   try {
     const { settings, demoted } = demoteLoadedSettings(loaded);
+    // The same lock as a save from the settings screen: nothing a run trades with changes under it.
+    const refusal = services.lockedFor(settings);
+    if (refusal !== undefined) return { problem: refusal };
     // Validated as it stands in the file: members it lacks are not filled in from the defaults first.
     saveSettings(settings, services.dir);
     const stored = loadSettings(services.dir);
@@ -32,9 +40,7 @@ function storeLoaded(loaded: Settings, services: Pick<BridgeServices, 'dir' | 's
   }
 }
 
-export function settingsLoadHandlers(
-  services: Pick<BridgeServices, 'dir' | 'setLoginItem'>,
-): Pick<HandlerTable, SettingsLoadChannel> {
+export function settingsLoadHandlers(services: LoadServices): Pick<HandlerTable, SettingsLoadChannel> {
   return {
     // The page reads the chosen file itself and sends its text: no path from the page is ever opened here.
     'settings:import': ([text]) => {
