@@ -31,6 +31,7 @@ import { appInfo, filterInfos, presetInfos } from './catalog-info.js';
 import { browseHandlers } from './browse-handlers.js';
 import type { Handler, HandlerTable, Push } from './handler-types.js';
 import { labHandlers } from './lab-handlers.js';
+import { maintHandlers } from './maint-handlers.js';
 import { tradeHandlers } from './trade-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
@@ -53,9 +54,6 @@ export const NOT_READY = {
   'webhooks:test': '웹훅 시험 전송',
   'settings:import': '설정 가져오기',
   'profiles:load': '보관한 설정 불러오기',
-  'feedback:open': '문제 알리기',
-  'app:forget': '이 PC에서 지우기',
-  'logs:export': '실행 기록 내보내기',
   'update:state': '업데이트',
   'update:check': '업데이트',
   'update:install': '업데이트',
@@ -101,6 +99,8 @@ export interface BridgeServices {
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
   /** Removes the stored keys, sealed or for this run only, and nothing else. */
   forgetCredentials(): { removed: boolean };
+  /** Removes every stored secret, ledger, account, setting and state of this PC (the run logs stay); answers their labels. */
+  forgetEverything(): { removed: string[] };
   holdings(): Promise<HoldingsView>;
   watchQuotes(codes: unknown): Promise<WatchQuotes>;
   search(query: string): Promise<StockSearchResult>;
@@ -241,6 +241,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     'logs:open': () => services.openFolder(logDir(dir)),
     ...browseHandlers(),
     ...labHandlers(services),
+    ...maintHandlers(services),
     ...tradeHandlers(dir),
   };
 
