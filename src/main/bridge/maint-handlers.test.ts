@@ -34,7 +34,10 @@ function handlers(): Pick<HandlerTable, 'feedback:open' | 'app:forget' | 'logs:e
     runner: () => runner,
     idleState: () => idle,
     openExternal: (url: string) => void opened.push(url),
-    forgetEverything: () => vault.forgetEverything(),
+    forgetEverything: () => {
+      calls.push('forget everything');
+      return vault.forgetEverything();
+    },
     messengersChanged: async () => void calls.push('messengers changed'),
     channels: {
       telegram: { forget: () => void calls.push('forget telegram') },
@@ -120,7 +123,8 @@ describe('forgetting this PC', () => {
       removed: ['증권사 API 키', '한국투자 접속 토큰', '안전장치 상태 (모의)', '안전장치 상태 (실계좌)', '모의매매 계좌', '설정', '텔레그램 설정', '웹훅 주소', '브라우저 프로필'],
       message: '지웠습니다. 프로그램을 닫으면 정리가 끝납니다.',
     });
-    expect(calls).toEqual(['stop', 'forget telegram', 'forget webhooks', 'messengers changed']);
+    // The stop comes first: a run's last save must not bring a file back.
+    expect(calls).toEqual(['stop', 'forget everything', 'forget telegram', 'forget webhooks', 'messengers changed']);
     expect(fs.readdirSync(dir)).toEqual(['logs']);
     expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['2025-03-04.jsonl']);
   });
