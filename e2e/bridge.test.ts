@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
-import type { EngineState, LogEntry, TradeRow } from '../src/bridge/types.js';
+import type { EngineState, FeedbackResult, ForgetResult, LogEntry, LogExportResult, TradeRow } from '../src/bridge/types.js';
 import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
 import { COUNT_WHILE_BUSY, LAB_WHILE_RUNNING } from '../src/main/bridge/lab-handlers.js';
+import { FORGET_WHILE_BUSY, FORGOTTEN, LOGS_UNREADABLE } from '../src/main/bridge/maint-handlers.js';
 import { LAB_NO_KEYS, LAB_SHORT_FRAME } from '../src/main/replays/chart-lab.js';
 import { COUNT_NO_KEYS } from '../src/main/replays/signal-count.js';
 import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
@@ -181,6 +182,12 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['logs:recent', [], { value: [] }],
         ['trades:recent', [7], { value: [] }],
         ['logs:open', [], { value: '' }],
+        ['feedback:open', [], { check: (answer: FeedbackResult) => {
+          expect(answer).toMatchObject({ opened: true, email: 'support@vantorelix.kr', copied: false });
+          expect(answer.text).toMatch(/^받는 곳: support@vantorelix\.kr\n제목: \[반토렐릭\] 문제 신고\n\n/);
+          expect(answer.text).toContain('\n버전: 0.2.25\nOS: linux ');
+          expect(answer.text).toContain('\n모드: 모의매매\n상태: - / -\n지표: - · -\n');
+        } }],
         ['telegram:status', [], { value: { configured: true, maskedChatId: '42…42' } }],
         ['webhooks:status', [], { value: { discord: true, slack: true } }],
         // The tests go to the fakes with the stored channels; a refused save keeps them.
@@ -278,7 +285,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['signals:frequency', [settings], { value: { problem: COUNT_WHILE_BUSY } }],
         // The run trades with its keys: they are not removed under it.
         ['credentials:forget', [], { refused: FORGET_KEYS_WHILE_RUNNING }],
+        ['app:forget', [], { value: { ok: false, removed: [], message: FORGET_WHILE_BUSY } }],
         ['credentials:status', [], { like: { saved: true } }],
+        ['feedback:open', [], { check: (answer: FeedbackResult) => expect(answer.text).toContain('\n모드: 모의매매\n상태: RUNNING / LONG\n') }],
         ['engine:pauseEntry', [true], { value: { entryPaused: true } }],
         ['engine:pauseEntry', ['true'], { value: { entryPaused: false } }],
         ['account:holdings', [], { like: { ok: true, paper: true, items: [{ code: CODE_A, name: '삼성전자' }] } }],
@@ -303,6 +312,12 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['credentials:status', [], { like: { saved: false } }],
         ['credentials:forget', [], { value: { removed: false } }],
         ['logs:recent', [], { check: (events: { kind: string }[]) => expect(events.some((event) => event.kind === '체결')).toBe(true) }],
+        ['logs:export', [], { check: (answer: LogExportResult) => {
+          expect(answer.file.name).toBe(`반토렐릭-로그-${new Date().toISOString().slice(0, 10)}.txt`);
+          expect(answer.file.text).toMatch(/^───── \d{4}-\d{2}-\d{2} ─────\n/);
+          expect(answer.file.text).toContain(`BUY ${CODE_A}`);
+          expect(answer.file.text.endsWith('\n\n')).toBe(true);
+        } }],
         // The run's own fills are in the history, newest first, a paper close-now sale among them.
         ['trades:recent', ['30'], { check: (rows: TradeRow[]) => {
           expect(rows.some((row) => row.side === '진입' && row.paper && row.code === CODE_A)).toBe(true);
@@ -354,6 +369,14 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         // Keys held for this run only are removed as well.
         ['credentials:forget', [], { value: { removed: true } }],
         ['credentials:status', [], { like: { saved: false, sessionOnly: false } }],
+        // A live setting without a runner: the report still knows no run.
+        ['feedback:open', [], { check: (answer: FeedbackResult) => expect(answer.text).toContain('\n모드: 모의매매\n상태: - / -\n') }],
+        ['logs:export', [], { refused: LOGS_UNREADABLE }],
+        ['app:forget', [], { check: (answer: ForgetResult) => {
+          expect(answer).toMatchObject({ ok: true, message: FORGOTTEN });
+          expect(answer.removed).toContain('설정');
+        } }],
+        ['settings:load', [], { like: { paper: true } }],
       ],
       asked,
     );

@@ -14,11 +14,14 @@ import type {
   Credentials,
   CredentialsSaveResult,
   EngineState,
+  FeedbackResult,
   FilterInfo,
+  ForgetResult,
   FrequencyResult,
   HoldingsView,
   LogEntry,
   LogEvent,
+  LogExportResult,
   PendingOrderSummary,
   PreflightResult,
   PresetInfo,
@@ -161,15 +164,15 @@ export interface Requests {
   'browse:speed': { args: [ms: number]; result: undefined };
   'browse:bars': { args: []; result: Candle[] };
   'app:info': { args: []; result: AppInfo };
-  'feedback:open': { args: []; result: never };
-  'app:forget': { args: []; result: never };
+  'feedback:open': { args: []; result: FeedbackResult };
+  'app:forget': { args: []; result: ForgetResult };
   'alerts:recent': { args: []; result: AlertsView };
   'alerts:seen': { args: []; result: true };
   'chartlab:run': { args: [request: Record<string, unknown>]; result: ChartLabResult };
   'chart:bars': { args: [code?: string]; result: Candle[] };
   'logs:recent': { args: []; result: LogEvent[] };
   'logs:open': { args: []; result: string };
-  'logs:export': { args: []; result: never };
+  'logs:export': { args: []; result: LogExportResult };
   'update:state': { args: []; result: never };
   'update:check': { args: []; result: never };
   'update:install': { args: []; result: never };

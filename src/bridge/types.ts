@@ -65,6 +65,26 @@ export interface AppInfo {
   paperCosts: PaperCosts;
 }
 
+/** The problem report: the mail link was handed on; `copied` is set by the page once it has put `text` on the clipboard. */
+export interface FeedbackResult {
+  opened: true;
+  email: string;
+  copied: boolean;
+  text: string;
+}
+
+export interface ForgetResult {
+  ok: boolean;
+  /** What was deleted, in the words the person knows it by. */
+  removed: string[];
+  message: string;
+}
+
+/** The run logs as one text file, for the page to save. */
+export interface LogExportResult {
+  file: { name: string; text: string };
+}
+
 export interface CredentialsSaveResult {
   saved: true;
   persisted: boolean;

@@ -120,6 +120,7 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
       return saved;
     },
     forgetCredentials: () => credentials.forgetCredentials(),
+    forgetEverything: () => credentials.forgetEverything(),
     holdings: () => holdingsView({ runner: () => wiring.runner(), loadSettings: () => loadSettings(dir), catalog, dir }),
     watchQuotes: (codes) => watchQuotes(codes, { catalog, now }),
     search,

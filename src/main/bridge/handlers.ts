@@ -33,6 +33,7 @@ import type { Handler, HandlerTable, Push } from './handler-types.js';
 import { labHandlers } from './lab-handlers.js';
 import { messengerHandlers } from './messenger-handlers.js';
 import { settingsLoadHandlers } from './settings-load-handlers.js';
+import { maintHandlers } from './maint-handlers.js';
 import { tradeHandlers } from './trade-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
@@ -49,9 +50,6 @@ export function notReady(feature: string): string {
 
 /** The features not in this build, by channel, with the name the refusal gives them. */
 export const NOT_READY = {
-  'feedback:open': '문제 알리기',
-  'app:forget': '이 PC에서 지우기',
-  'logs:export': '실행 기록 내보내기',
   'update:state': '업데이트',
   'update:check': '업데이트',
   'update:install': '업데이트',
@@ -97,6 +95,8 @@ export interface BridgeServices {
   saveCredentials(credentials: Credentials): Promise<CredentialsSaveResult>;
   /** Removes the stored keys, sealed or for this run only, and nothing else. */
   forgetCredentials(): { removed: boolean };
+  /** Removes every stored secret, ledger, account, setting and state of this PC (the run logs stay); answers their labels. */
+  forgetEverything(): { removed: string[] };
   holdings(): Promise<HoldingsView>;
   watchQuotes(codes: unknown): Promise<WatchQuotes>;
   search(query: string): Promise<StockSearchResult>;
@@ -243,6 +243,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
       setLoginItem: services.setLoginItem,
       lockedFor: (next) => lockedChange(stateOf(runner()) ?? services.idleState(), loadSettings(dir), next),
     }),
+    ...maintHandlers(services),
     ...tradeHandlers(dir),
   };
 

@@ -181,9 +181,32 @@ describe('forgetting', () => {
     }
     fs.mkdirSync(path.join(dir, 'logs'));
     fs.writeFileSync(path.join(dir, 'logs', '2025-03-04.jsonl'), '');
-    expect(vault.forgetEverything()).toEqual({ removed: ['증권사 API 키', '안전장치 상태 (실계좌)', '설정'] });
-    expect(fs.readdirSync(dir).sort()).toEqual(['consents.jsonl', 'logs', 'telegram.enc']);
+    // The window's browser profile, with files two folders deep and an empty folder.
+    fs.mkdirSync(path.join(dir, 'browser-profile', 'Default', 'Cache'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'browser-profile', 'ShaderCache'));
+    fs.writeFileSync(path.join(dir, 'browser-profile', 'Local State'), '{}');
+    fs.writeFileSync(path.join(dir, 'browser-profile', 'Default', 'Cookies'), 'x');
+    fs.writeFileSync(path.join(dir, 'browser-profile', 'Default', 'Cache', 'data_0'), 'x');
+    expect(vault.forgetEverything()).toEqual({ removed: ['증권사 API 키', '안전장치 상태 (실계좌)', '설정', '텔레그램 설정', '브라우저 프로필'] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['consents.jsonl', 'logs']);
     expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['2025-03-04.jsonl']);
+  });
+
+  it.runIf(process.platform === 'linux')('removes the browser profile while the window still holds its files open', () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    fs.mkdirSync(path.join(dir, 'browser-profile', 'Default'), { recursive: true });
+    const cookies = path.join(dir, 'browser-profile', 'Default', 'Cookies');
+    fs.writeFileSync(cookies, 'session');
+    const held = fs.openSync(cookies, 'r+');
+    try {
+      expect(vault.forgetEverything()).toEqual({ removed: ['브라우저 프로필'] });
+      expect(fs.existsSync(path.join(dir, 'browser-profile'))).toBe(false);
+      // The open file lives on, out of every folder, until its holder closes it.
+      fs.writeSync(held, 'more', 7);
+      expect(fs.readFileSync(held, 'utf8')).toBe('sessionmore');
+    } finally {
+      fs.closeSync(held);
+    }
   });
 
   it('drops the in-memory token but keeps memory-only keys until the application closes', async () => {

@@ -118,7 +118,42 @@ const FORGET_LIST: [file: string, label: string][] = [
   ['guard.json', '안전장치 상태 (구판)'],
   ['paper-account.json', '모의매매 계좌'],
   ['settings.json', '설정'],
+  // The messenger files' names are the channels' own (telegram.ts, webhooks.ts); those modules import this one.
+  ['telegram.enc', '텔레그램 설정'],
+  ['webhooks.enc', '웹훅 주소'],
 ];
+
+/** The window's browser profile (cookies, cache, the page's storage), named as the window opens it. */
+const PROFILE_FOLDER: [folder: string, label: string] = ['browser-profile', '브라우저 프로필'];
+
+/**
+ * Deletes what can be deleted under `folder`, deepest first, going on past each failure (a browser still running
+ * holds some files open, and on Windows those stay). Answers whether anything went.
+ */
+export function removeTree(folder: string): boolean {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  let any = false;
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) any = removeTree(full) || any;
+    else any = tryRemove(() => fs.unlinkSync(full)) || any;
+  }
+  return tryRemove(() => fs.rmdirSync(folder)) || any;
+}
+
+function tryRemove(remove: () => void): boolean {
+  try {
+    remove();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface SealedCredentialsOptions {
   dir?: string;
@@ -260,7 +295,10 @@ export class SealedCredentials {
     }
   }
 
-  /** Deletes the stored keys, token, ledgers, paper account, settings and engine states. */
+  /**
+   * Deletes the stored keys, token, ledgers, paper account, settings, messenger records, engine states and the
+   * window's browser profile. The run logs stay.
+   */
   forgetEverything(): { removed: string[] } {
     this.sessionToken = undefined;
     const removed: string[] = [];
@@ -287,6 +325,8 @@ export class SealedCredentials {
     } catch {
       // The engine states carry no label; a failure ends this step only.
     }
+    const [folder, label] = PROFILE_FOLDER;
+    if (removeTree(path.join(this.dir, folder))) removed.push(label);
     return { removed };
   }
 
