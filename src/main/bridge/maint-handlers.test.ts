@@ -107,6 +107,14 @@ describe('forgetting this PC', () => {
     expect(fs.existsSync(path.join(dir, 'browser-profile/Default/Cookies'))).toBe(true);
   });
 
+  it('is refused before any start while the saved files still show the last run\'s shares', async () => {
+    runner = undefined;
+    idle = { ...idle, status: 'IDLE', position: 'LONG', holdingQuantity: 7 };
+    write('state-macd-005930-paper.json');
+    expect(await handlers()['app:forget']([], caller)).toEqual({ ok: false, removed: [], message: FORGET_WHILE_BUSY });
+    expect(fs.existsSync(path.join(dir, 'state-macd-005930-paper.json'))).toBe(true);
+  });
+
   it('on a fresh installation answers that there was nothing to remove', async () => {
     expect(await handlers()['app:forget']([], caller)).toEqual({ ok: true, removed: [], message: '지울 것이 없었습니다.' });
   });

@@ -75,7 +75,12 @@ export function maintHandlers(
     },
     'app:forget': async (): Promise<ForgetResult> => {
       const slot = services.runner();
-      if (isTradingBusy(slot)) return { ok: false, removed: [], message: FORGET_WHILE_BUSY };
+      // Before any start the saved files may still hold the last run's shares: forgetting their state would leave
+      // the holding to nobody, so it counts as busy just as a runner holding them does.
+      const shown = slot === undefined ? services.idleState() : withSavedPositions(slot.current, () => services.idleState());
+      if (isTradingBusy(slot) || shown.status === 'RUNNING' || shown.position !== 'FLAT') {
+        return { ok: false, removed: [], message: FORGET_WHILE_BUSY };
+      }
       await slot?.stop().catch(() => undefined);
       const { removed } = services.forgetEverything();
       // Records held in memory for this run (no secret storage) go too, and the watchdog stops sending to them.
