@@ -96,7 +96,7 @@ export interface BridgeServices {
   /** Removes the stored keys, sealed or for this run only, and nothing else. */
   forgetCredentials(): { removed: boolean };
   /** Removes every stored secret, ledger, account, setting and state of this PC (the run logs stay); answers their labels. */
-  forgetEverything(): { removed: string[] };
+  forgetEverything(): { removed: string[]; keysKept: boolean };
   holdings(): Promise<HoldingsView>;
   watchQuotes(codes: unknown): Promise<WatchQuotes>;
   search(query: string): Promise<StockSearchResult>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeSecretStore } from '../../../test-support/fake-keychain.js';
 import type { EngineState } from '../../bridge/types.js';
-import { SealedCredentials } from '../storage/credentials.js';
+import { KEYS_NOT_FORGOTTEN_SENTENCE, SealedCredentials } from '../storage/credentials.js';
 import type { HandlerTable } from './handler-types.js';
 import type { BridgeRunner, BridgeServices } from './handlers.js';
 import { FORGET_WHILE_BUSY, LOGS_UNREADABLE, maintHandlers } from './maint-handlers.js';
@@ -13,6 +13,8 @@ let dir: string;
 let calls: string[];
 let opened: string[];
 let runner: BridgeRunner | undefined;
+/** The stored keys could not be removed (a file another program holds open). */
+let keysStay = false;
 let idle: EngineState;
 let now: number;
 
@@ -36,9 +38,10 @@ function handlers(): Pick<HandlerTable, 'feedback:open' | 'app:forget' | 'logs:e
     openExternal: (url: string) => void opened.push(url),
     forgetEverything: () => {
       calls.push('forget everything');
-      return vault.forgetEverything();
+      return keysStay ? { ...vault.forgetEverything(), keysKept: true } : vault.forgetEverything();
     },
     messengersChanged: async () => void calls.push('messengers changed'),
+    stopRequested: () => void calls.push('start withdrawn'),
     channels: {
       telegram: { forget: () => void calls.push('forget telegram') },
       webhooks: { forget: () => void calls.push('forget webhooks') },
@@ -57,6 +60,7 @@ beforeEach(() => {
   calls = [];
   opened = [];
   runner = undefined;
+  keysStay = false;
   idle = { status: 'IDLE', position: 'FLAT', paper: true, presetName: 'MACD', code: '005930' } as EngineState;
   now = Date.UTC(2025, 2, 4, 12);
 });
@@ -115,6 +119,27 @@ describe('forgetting this PC', () => {
     expect(fs.existsSync(path.join(dir, 'state-macd-005930-paper.json'))).toBe(true);
   });
 
+  it('is refused while a later slot still holds shares, the first one flat', async () => {
+    runner = undefined;
+    idle = { ...idle, status: 'IDLE', position: 'FLAT', slots: [{ position: 'FLAT' }, { position: 'LONG', holdingQuantity: 7 }] } as EngineState;
+    write('state-macd-000660-paper.json');
+    expect(await handlers()['app:forget']([], caller)).toEqual({ ok: false, removed: [], message: FORGET_WHILE_BUSY });
+    expect(fs.existsSync(path.join(dir, 'state-macd-000660-paper.json'))).toBe(true);
+  });
+
+  it('withdraws a start still under way before anything is removed', async () => {
+    write('settings.json');
+    await handlers()['app:forget']([], caller);
+    expect(calls.indexOf('start withdrawn')).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf('start withdrawn')).toBeLessThan(calls.indexOf('forget everything'));
+  });
+
+  it('answers that the keys are still there when their file could not be removed', async () => {
+    keysStay = true;
+    write('settings.json');
+    expect(await handlers()['app:forget']([], caller)).toEqual({ ok: false, removed: ['설정'], message: KEYS_NOT_FORGOTTEN_SENTENCE });
+  });
+
   it('on a fresh installation answers that there was nothing to remove', async () => {
     expect(await handlers()['app:forget']([], caller)).toEqual({ ok: true, removed: [], message: '지울 것이 없었습니다.' });
   });
@@ -132,7 +157,7 @@ describe('forgetting this PC', () => {
       message: '지웠습니다. 프로그램을 닫으면 정리가 끝납니다.',
     });
     // The stop comes first: a run's last save must not bring a file back.
-    expect(calls).toEqual(['stop', 'forget everything', 'forget telegram', 'forget webhooks', 'messengers changed']);
+    expect(calls).toEqual(['start withdrawn', 'stop', 'forget everything', 'forget telegram', 'forget webhooks', 'messengers changed']);
     expect(fs.readdirSync(dir)).toEqual(['logs']);
     expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['2025-03-04.jsonl']);
   });

@@ -1,10 +1,11 @@
 // The handlers that look after the installation: the pre-filled problem report, removing this PC's stored data and the run-log export.
 
 import type { EngineState, FeedbackResult, ForgetResult, LogExportResult } from '../../bridge/types.js';
-import { withSavedPositions } from '../runner/state.js';
+import { holdsPosition, withSavedPositions } from '../runner/state.js';
 import { APP_VERSION, SUPPORT_EMAIL } from '../shell/app-facts.js';
 import { isTradingBusy } from '../shell/busy.js';
 import { logDir } from '../storage/data-dir.js';
+import { KEYS_NOT_FORGOTTEN_SENTENCE } from '../storage/credentials.js';
 import { logExportText } from '../storage/log-export.js';
 import type { HandlerTable } from './handler-types.js';
 import type { BridgeServices } from './handlers.js';
@@ -61,7 +62,7 @@ export function logExportName(now: number): string {
  * page to save, and the page copies the report's text itself: only a page can write the clipboard, on the click.
  */
 export function maintHandlers(
-  services: Pick<BridgeServices, 'dir' | 'now' | 'runner' | 'idleState' | 'openExternal' | 'forgetEverything' | 'channels' | 'messengersChanged'>,
+  services: Pick<BridgeServices, 'dir' | 'now' | 'runner' | 'idleState' | 'openExternal' | 'forgetEverything' | 'channels' | 'messengersChanged' | 'stopRequested'>,
   platform: Platform = { platform: process.platform, arch: process.arch },
 ): Pick<HandlerTable, MaintChannel> {
   return {
@@ -78,15 +79,20 @@ export function maintHandlers(
       // Before any start the saved files may still hold the last run's shares: forgetting their state would leave
       // the holding to nobody, so it counts as busy just as a runner holding them does.
       const shown = slot === undefined ? services.idleState() : withSavedPositions(slot.current, () => services.idleState());
-      if (isTradingBusy(slot) || shown.status === 'RUNNING' || shown.position !== 'FLAT') {
+      // Any slot's shares count, not only the first one's, as for the settings lock.
+      if (isTradingBusy(slot) || shown.status === 'RUNNING' || holdsPosition(shown)) {
         return { ok: false, removed: [], message: FORGET_WHILE_BUSY };
       }
+      // A start still checking its stock has the keys and settings in hand: it must not go on to trade with them.
+      services.stopRequested();
       await slot?.stop().catch(() => undefined);
-      const { removed } = services.forgetEverything();
+      const { removed, keysKept } = services.forgetEverything();
       // Records held in memory for this run (no secret storage) go too, and the watchdog stops sending to them.
       services.channels.telegram.forget();
       services.channels.webhooks.forget();
       await services.messengersChanged().catch(() => undefined);
+      // Keys left in the data folder would be used at the next start: that is no success.
+      if (keysKept) return { ok: false, removed, message: KEYS_NOT_FORGOTTEN_SENTENCE };
       return { ok: true, removed, message: removed.length > 0 ? FORGOTTEN : NOTHING_TO_FORGET };
     },
     'logs:export': (): LogExportResult => {

@@ -168,7 +168,15 @@ describe('masked view, log secrets and fingerprint', () => {
 describe('forgetting', () => {
   it('answers nothing on an empty folder', async () => {
     const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
-    expect(vault.forgetEverything()).toEqual({ removed: [] });
+    expect(vault.forgetEverything()).toEqual({ removed: [], keysKept: false });
+  });
+
+  it('says the keys are kept when their file cannot be removed', async () => {
+    const vault = new SealedCredentials({ dir, secrets: fakeSecretStore(), platform: 'linux' });
+    // A name no unlink removes stands for a file another program holds open.
+    fs.mkdirSync(path.join(dir, 'credentials.enc', 'held'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{}');
+    expect(vault.forgetEverything()).toEqual({ removed: ['설정'], keysKept: true });
   });
 
   it('deletes the listed files and the engine states, in order, and keeps the rest', async () => {
@@ -176,7 +184,7 @@ describe('forgetting', () => {
     await vault.saveCredentials(toss);
     // Temporary copies left by failed renames go too, sealed keys first of all.
     for (const name of ['settings.json', 'guard-live.json', 'state-macd-005930-paper.json', 'state-rsi-000660-live.json', 'telegram.enc', 'consents.jsonl',
-      'credentials.enc.tmp', 'settings.json.tmp', 'state-rsi-000660-live.json.tmp']) {
+      'credentials.enc.tmp', 'settings.json.tmp', 'state-rsi-000660-live.json.tmp', 'state-rsi-000660-live.json.damaged-20250304-101500']) {
       fs.writeFileSync(path.join(dir, name), '{}');
     }
     fs.mkdirSync(path.join(dir, 'logs'));
@@ -187,7 +195,7 @@ describe('forgetting', () => {
     fs.writeFileSync(path.join(dir, 'browser-profile', 'Local State'), '{}');
     fs.writeFileSync(path.join(dir, 'browser-profile', 'Default', 'Cookies'), 'x');
     fs.writeFileSync(path.join(dir, 'browser-profile', 'Default', 'Cache', 'data_0'), 'x');
-    expect(vault.forgetEverything()).toEqual({ removed: ['증권사 API 키', '안전장치 상태 (실계좌)', '설정', '텔레그램 설정', '브라우저 프로필'] });
+    expect(vault.forgetEverything()).toEqual({ removed: ['증권사 API 키', '안전장치 상태 (실계좌)', '설정', '텔레그램 설정', '브라우저 프로필'], keysKept: false });
     expect(fs.readdirSync(dir).sort()).toEqual(['consents.jsonl', 'logs']);
     expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['2025-03-04.jsonl']);
   });
@@ -199,7 +207,7 @@ describe('forgetting', () => {
     fs.writeFileSync(cookies, 'session');
     const held = fs.openSync(cookies, 'r+');
     try {
-      expect(vault.forgetEverything()).toEqual({ removed: ['브라우저 프로필'] });
+      expect(vault.forgetEverything()).toEqual({ removed: ['브라우저 프로필'], keysKept: false });
       expect(fs.existsSync(path.join(dir, 'browser-profile'))).toBe(false);
       // The open file lives on, out of every folder, until its holder closes it.
       fs.writeSync(held, 'more', 7);

@@ -299,7 +299,7 @@ export class SealedCredentials {
    * Deletes the stored keys, token, ledgers, paper account, settings, messenger records, engine states and the
    * window's browser profile. The run logs stay.
    */
-  forgetEverything(): { removed: string[] } {
+  forgetEverything(): { removed: string[]; keysKept: boolean } {
     this.sessionToken = undefined;
     const removed: string[] = [];
     for (const [file, label] of FORGET_LIST) {
@@ -320,14 +320,17 @@ export class SealedCredentials {
     }
     try {
       for (const name of fs.readdirSync(this.dir)) {
-        if (name.startsWith('state-') && (name.endsWith('.json') || name.endsWith('.json.tmp'))) fs.unlinkSync(path.join(this.dir, name));
+        // The copies put aside of damaged state files hold positions and prices too.
+        if (name.startsWith('state-') && (name.endsWith('.json') || name.endsWith('.json.tmp') || name.includes('.json.damaged-'))) {
+          fs.unlinkSync(path.join(this.dir, name));
+        }
       }
     } catch {
       // The engine states carry no label; a failure ends this step only.
     }
     const [folder, label] = PROFILE_FOLDER;
     if (removeTree(path.join(this.dir, folder))) removed.push(label);
-    return { removed };
+    return { removed, keysKept: fs.existsSync(this.credentialsPath()) };
   }
 
   /** The parsed content of a sealed file, or undefined when missing, unsealable or unparsable. */
