@@ -397,6 +397,12 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings tab', { timeout: 120_000 }
     await choose('other.json', JSON.stringify({ settings: 'x' }));
     await expect.poll(() => note.textContent()).toBe('설정 파일이 아닙니다.');
     expect(onDisk()).toEqual(before);
+    // A file far larger than any export is refused in the page, before its text would overflow the bridge's frame.
+    await choose('large.json', JSON.stringify({ settings: { ...file.settings, note: 'x'.repeat(200_000) } }));
+    await expect.poll(() => note.textContent()).toBe('설정 파일이 너무 큽니다.');
+    expect(onDisk()).toEqual(before);
+    await choose('반토렐릭-설정.json', JSON.stringify(edited));
+    await expect.poll(() => note.textContent()).toMatch(/^설정을 불러왔습니다/);
   });
 
   it('shows the hints of the broker chosen in the open key form, and of the saved broker again once it closes', async () => {

@@ -1,12 +1,10 @@
 // Reading a settings file the person chose: its text is outside input, so it is checked before anything is saved.
 
 import { isRecord } from './checks.js';
+import { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from './import-limit.js';
 import type { Settings } from './record.js';
 
-/** A settings export is a few kilobytes; anything past this is not one, and is not parsed. */
-export const MAX_IMPORT_BYTES = 1024 * 1024;
-
-export const IMPORT_TOO_LARGE = '설정 파일이 너무 큽니다.';
+export { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from './import-limit.js';
 export const IMPORT_NOT_JSON = '설정 파일을 읽지 못했습니다 — JSON 형식이 아닙니다.';
 export const NOT_A_SETTINGS_FILE = '설정 파일이 아닙니다.';
 

@@ -1,6 +1,7 @@
 // The settings tab: one draft of the saved settings edited over six tabs of sections, written back only by "저장",
 // locked while trading, with the jump to a named section and the save bar's notes.
 
+import { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from '../../main/settings/import-limit.js';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
 import type { ChartSeed } from '../app-rules.js';
@@ -142,6 +143,11 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
   // The window is a page without an open dialog: the person picks the file here and only its text goes to the main process.
   const importFile = async (file: File | undefined): Promise<void> => {
     if (file === undefined) return;
+    // A file far larger than any export is not read into the page at all.
+    if (file.size > MAX_IMPORT_BYTES) {
+      setFileNote(IMPORT_TOO_LARGE);
+      return;
+    }
     try {
       const answer = await vanto.settingsFile.import(await file.text());
       if ('problem' in answer) setFileNote(answer.problem);
