@@ -5,6 +5,7 @@ import type { LogEvent, Preset, TimeFrame, ViewFrame } from '../../../core/types
 import type { ChartLabResult } from '../../bridge/types.js';
 import { BAD_REQUEST } from '../bridge/requests.js';
 import { buildPreset } from '../settings/build-preset.js';
+import { isRecord } from '../settings/checks.js';
 import type { Settings } from '../settings/record.js';
 import {
   MIN_BARS,
@@ -12,7 +13,6 @@ import {
   daysCovered,
   errorSentence,
   fetchLabBars,
-  isRecord,
   orderCount,
   paramsOf,
   replayOnPaper,

@@ -12,6 +12,7 @@ import { PaperBroker } from '../../../core/trading/paper.js';
 import type { Candle, Credentials, LogEvent, Preset, ViewFrame } from '../../../core/types.js';
 import { barsFor } from '../brokers/bar-cache.js';
 import { sharedBroker } from '../brokers/shared-broker.js';
+import { isRecord } from '../settings/checks.js';
 import type { Settings } from '../settings/record.js';
 import { loadSettings } from '../settings/settings-file.js';
 import { isStockCode } from '../storage/path-parts.js';
@@ -133,10 +134,6 @@ export function daysCovered(bars: readonly Candle[]): number {
 /** The error's own sentence, or `fallback` when it has none. */
 export function errorSentence(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Parameter values as the page sends them: a record of finite numbers, or nothing usable. */
