@@ -3,18 +3,26 @@
 
 import { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from '../../main/settings/import-limit.js';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import type { CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
+import type { AppInfo, CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
 import type { ChartSeed } from '../app-rules.js';
 import { saveTextFile } from '../lib/save-text-file.js';
 import { changedSections, isDirty, needsLiveConfirm, saveRecord, SECTION_GROUP, SETTINGS_GROUPS } from '../lib/settings-draft.js';
 import { Button } from './Button.js';
+import { ForgetSection } from './ForgetSection.js';
+import { HelpSection } from './HelpSection.js';
 import { KeySection } from './KeySection.js';
+import { LegalLinks } from './LegalLinks.js';
+import { MessengerSection } from './MessengerSection.js';
+import { ModeSection } from './ModeSection.js';
 import { PositionSection } from './PositionSection.js';
+import { ProfilesSection } from './ProfilesSection.js';
 import { SafetySection } from './SafetySection.js';
 import { SettingsSection, WarningBox, type DraftProps } from './settings-section.js';
 import { SignalFrequency } from './SignalFrequency.js';
 import { SlotsSection } from './SlotsSection.js';
+import { StartupSection } from './StartupSection.js';
 import { FilterSection, IndicatorSection, TargetSection } from './StrategySections.js';
+import { UpdateSection } from './UpdateSection.js';
 
 export interface SettingsPanelProps {
   settings: Settings;
@@ -37,18 +45,6 @@ const IMPORTED = '설정을 불러왔습니다.';
 const IMPORTED_DEMOTED = '설정을 불러왔습니다 — 실계좌 설정은 모의로 바꿔 불러왔습니다. 실계좌 전환은 매매 모드에서 확인을 거쳐야 합니다.';
 /** The section jump waits for the tab's sections to be laid out. */
 const JUMP_DELAY_MS = 60;
-/** Sections whose controls come later, in screen order: their frame and heading stand so that jumps to them land. */
-/** The sections whose controls come later, by name, with their headings where these differ from the name. */
-const BARE_SECTIONS: ReadonlyArray<[name: string, title?: string]> = [
-  ['매매 모드'],
-  ['업데이트'],
-  ['PC 켤 때'],
-  ['알림', '텔레그램 알림'],
-  ['보관함', '설정 보관함'],
-  ['정리', '이 PC에서 정리하기'],
-  ['도움말', '도움말 · 문의'],
-];
-
 const messageOf = (failure: unknown, fallback: string): string =>
   failure instanceof Error && failure.message !== '' ? failure.message : fallback;
 
@@ -61,6 +57,7 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
   const [problem, setProblem] = useState<string>();
   const [liveConfirmed, setLiveConfirmed] = useState(false);
   const [fileNote, setFileNote] = useState<string>();
+  const [appInfo, setAppInfo] = useState<AppInfo>();
   const root = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const importInput = useRef<HTMLInputElement>(null);
@@ -83,6 +80,10 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
   useEffect(() => {
     onDirtyChange?.(dirty);
   }, [dirty, onDirtyChange]);
+
+  useEffect(() => {
+    vanto.app.info().then(setAppInfo, () => undefined);
+  }, [vanto]);
 
   const scrollTo = useCallback((section: string): void => {
     root.current?.querySelector(`[data-section="${CSS.escape(section)}"]`)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
@@ -211,9 +212,30 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
         <SettingsSection name="포지션 관리" tab={tab}>
           <PositionSection {...draftProps} />
         </SettingsSection>
-        {BARE_SECTIONS.map(([name, title]) => (
-          <SettingsSection key={name} name={name} tab={tab} title={title} />
-        ))}
+        <SettingsSection name="매매 모드" tab={tab}>
+          <ModeSection {...draftProps} appInfo={appInfo} needsLiveConfirm={blocked} setConfirmLive={setLiveConfirmed} />
+        </SettingsSection>
+        <SettingsSection name="알림" tab={tab} title="텔레그램 알림">
+          <MessengerSection {...draftProps} />
+        </SettingsSection>
+        <SettingsSection name="업데이트" tab={tab}>
+          <UpdateSection appInfo={appInfo} />
+        </SettingsSection>
+        <SettingsSection name="PC 켤 때" tab={tab}>
+          <StartupSection {...draftProps} />
+        </SettingsSection>
+        <SettingsSection name="보관함" tab={tab} title="설정 보관함">
+          <ProfilesSection disabled={disabled} dirty={dirty} onLoaded={onSaved} />
+        </SettingsSection>
+        <SettingsSection name="정리" tab={tab} title="이 PC에서 정리하기">
+          <ForgetSection />
+        </SettingsSection>
+        <SettingsSection name="도움말" tab={tab} title="도움말 · 문의">
+          <HelpSection appInfo={appInfo} />
+        </SettingsSection>
+        <div data-legal hidden={tab !== SECTION_GROUP['도움말']} className="border-t border-line pt-3">
+          <LegalLinks />
+        </div>
       </div>
 
       <div data-save-bar className="space-y-2 border-t border-line bg-bg-surface px-3 py-2">
