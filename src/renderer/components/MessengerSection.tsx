@@ -37,6 +37,29 @@ function Note({ which, children }: { which: string; children: ReactNode }): Reac
   );
 }
 
+interface SecretInputProps {
+  value: string;
+  onChange(text: string): void;
+  placeholder?: string;
+  label?: string;
+}
+
+/** A token or an address, never shown on screen nor offered to the browser's form memory. */
+function SecretInput({ value, onChange, placeholder, label }: SecretInputProps): ReactElement {
+  return (
+    <input
+      type="password"
+      autoComplete="off"
+      spellCheck={false}
+      aria-label={label}
+      className={INPUT}
+      value={value}
+      placeholder={placeholder}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
 type SetNote = (note: string | undefined) => void;
 
 /** One test send of a block: its buttons wait for the answer, which becomes the block's note. */
@@ -169,15 +192,7 @@ export function MessengerSection({ draft, set, disabled }: DraftProps): ReactEle
       </p>
       <div className="grid gap-3 sm:grid-cols-2">
         <Field label="봇 토큰" hint="BotFather가 준 123456:ABC… 모양의 값">
-          <input
-            type="password"
-            autoComplete="off"
-            spellCheck={false}
-            className={INPUT}
-            value={tgToken}
-            placeholder={configured ? '저장되어 있습니다 — 바꿀 때만 입력' : undefined}
-            onChange={(event) => setTgToken(event.target.value)}
-          />
+          <SecretInput value={tgToken} onChange={setTgToken} placeholder={configured ? '저장되어 있습니다 — 바꿀 때만 입력' : undefined} />
         </Field>
         <Field label="챗 ID" hint="숫자만 있는 값입니다">
           <input type="text" autoComplete="off" spellCheck={false} className={INPUT} value={tgChat} onChange={(event) => setTgChat(event.target.value)} />
@@ -199,26 +214,8 @@ export function MessengerSection({ draft, set, disabled }: DraftProps): ReactEle
         <Lead>
           같은 알림을 웹훅으로 보냅니다 — <strong className="text-fg1">받기 전용</strong>입니다. URL 은 비밀번호처럼 다뤄 주세요.
         </Lead>
-        <input
-          type="password"
-          autoComplete="off"
-          spellCheck={false}
-          aria-label="디스코드 웹훅 URL"
-          className={INPUT}
-          value={whDiscord}
-          placeholder={discordPlaceholder(discordStored)}
-          onChange={(event) => setWhDiscord(event.target.value)}
-        />
-        <input
-          type="password"
-          autoComplete="off"
-          spellCheck={false}
-          aria-label="슬랙 웹훅 URL"
-          className={INPUT}
-          value={whSlack}
-          placeholder={slackPlaceholder(slackStored)}
-          onChange={(event) => setWhSlack(event.target.value)}
-        />
+        <SecretInput label="디스코드 웹훅 URL" value={whDiscord} onChange={setWhDiscord} placeholder={discordPlaceholder(discordStored)} />
+        <SecretInput label="슬랙 웹훅 URL" value={whSlack} onChange={setWhSlack} placeholder={slackPlaceholder(slackStored)} />
         <div className="flex flex-wrap items-center gap-2">
           <Button disabled={!canSaveWebhooks(whDiscord, whSlack, whBusy)} onClick={() => void saveWh()}>
             저장
