@@ -146,6 +146,8 @@ describe('feed client', () => {
       feed: { archiveUrl: 'http://updates.example.com/v.zip' },
       reason: /파일 주소를 쓰지 않습니다.*http:\/\/updates\.example\.com\/v\.zip/,
     },
+    { name: 'a feed without a manifest for this system', client: { system: 'win32-x64' }, reason: /HTTP 404.*latest-win32-x64\.json/ },
+    { name: 'a manifest larger than 64 KiB', feed: { manifestText: ' '.repeat(70_000) }, reason: /64 KiB/ },
     { name: 'a manifest that is not JSON', feed: { manifestText: '<html>Not here</html>' }, reason: /JSON/ },
     {
       name: 'a manifest of the wrong shape',
