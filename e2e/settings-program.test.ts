@@ -181,6 +181,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings program tab', { timeout: 1
     const note = box.locator('[data-forget-note]');
     await button(box, '이 PC에서 정리하기').click();
     expect(await box.locator('[data-forget-ask] strong').textContent()).toBe('정말 지우시겠습니까?');
+    await box.locator('[data-forget-ask]').scrollIntoViewIfNeeded();
+    await app.shot('settings-program-forget-ask.png');
     await button(box, '그만두기').click();
     expect(await box.locator('[data-forget-ask]').count()).toBe(0);
     for (const file of stored) expect(fs.existsSync(path.join(app.dataDir, file)), file).toBe(true);
@@ -233,6 +235,11 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings program tab', { timeout: 1
       await button(legal, label!).click();
       await app.app.waitFor(new RegExp(`${literal(NOT_OUTSIDE)}${literal(`${SITE_URL}/legal/${key}`)}$`));
     }
+    for (const [width, height] of [[1280, 800], [900, 600]] as const) {
+      await page.setViewportSize({ width, height });
+      await legal.scrollIntoViewIfNeeded();
+      await app.shot(`settings-program-help-${width}.png`);
+    }
   });
 
   it('downloads the run logs and the settings as files named for the day, and says so when the logs cannot be read', async () => {
@@ -271,6 +278,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the settings program tab', { timeout: 1
     const failure = page.getByText(/^로그를 읽지 못했습니다: /);
     await failure.waitFor();
     expect(await failure.textContent()).toMatch(/EISDIR/);
+    await app.shot('log-export-failure.png');
   });
 });
 

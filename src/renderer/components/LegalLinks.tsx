@@ -13,7 +13,7 @@ const LEGAL_PAGES = [
 export function LegalLinks(): ReactElement {
   const vanto = window.vanto;
   return (
-    <p className="flex flex-wrap items-center text-xs text-fg3">
+    <p className="text-xs text-fg3">
       {LEGAL_PAGES.map((page, index) => (
         <Fragment key={page.key}>
           {index > 0 && <span aria-hidden="true">{' · '}</span>}

@@ -17,6 +17,8 @@ export interface ProfilesSectionProps {
   onLoaded(): void;
 }
 
+// Both labels of the delete button take the same width, so the row's buttons stay in place between the clicks.
+const DELETE_WIDTH = 'min-w-[5.75rem] shrink-0';
 const DANGER_BUTTON = 'rounded border border-tone-error/70 bg-tone-error/15 px-3 py-1 text-sm text-tone-error hover:bg-tone-error/25';
 
 export function ProfilesSection({ disabled, dirty, onLoaded }: ProfilesSectionProps): ReactElement {
@@ -128,11 +130,11 @@ export function ProfilesSection({ disabled, dirty, onLoaded }: ProfilesSectionPr
                   불러오기
                 </Button>
                 {asking ? (
-                  <button type="button" className={`shrink-0 ${DANGER_BUTTON}`} onClick={() => void remove(profile.name)}>
+                  <button type="button" className={`${DELETE_WIDTH} ${DANGER_BUTTON}`} onClick={() => void remove(profile.name)}>
                     정말 지우기
                   </button>
                 ) : (
-                  <Button className="shrink-0" onClick={() => void remove(profile.name)}>
+                  <Button className={DELETE_WIDTH} onClick={() => void remove(profile.name)}>
                     지우기
                   </Button>
                 )}
