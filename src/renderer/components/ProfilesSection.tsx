@@ -17,6 +17,9 @@ export interface ProfilesSectionProps {
   onLoaded(): void;
 }
 
+/** What the store answers instead when it refuses. */
+type Refused = { problem: string };
+
 // Both labels of the delete button take the same width, so the row's buttons stay in place between the clicks.
 const DELETE_WIDTH = 'min-w-[5.75rem] shrink-0';
 const DANGER_BUTTON = 'rounded border border-tone-error/70 bg-tone-error/15 px-3 py-1 text-sm text-tone-error hover:bg-tone-error/25';
@@ -40,42 +43,36 @@ export function ProfilesSection({ disabled, dirty, onLoaded }: ProfilesSectionPr
     };
   }, [vanto]);
 
-  const keep = async (): Promise<void> => {
+  /**
+   * Keeping and loading act on the saved settings, so with unsaved edits they only say so. The store's refusal,
+   * or a request that failed, becomes the note as it stands.
+   */
+  const act = async <A extends object>(whileDirty: string, request: () => Promise<A | Refused>, done: (answer: A) => unknown): Promise<void> => {
     if (dirty) {
-      setProfileNote(KEEP_WHILE_DIRTY);
+      setProfileNote(whileDirty);
       return;
     }
     try {
-      const answer = await vanto.settingsFile.profiles.save(profileName);
-      if ('problem' in answer) {
-        setProfileNote(answer.problem);
-        return;
-      }
-      setProfileNote(keptNote(profileName));
-      setProfileName('');
-      setProfiles(await vanto.settingsFile.profiles.list());
+      const answer = await request();
+      if ('problem' in answer) setProfileNote(answer.problem);
+      else await done(answer);
     } catch (failure) {
       setProfileNote(failureText(failure));
     }
   };
 
-  const load = async (name: string): Promise<void> => {
-    if (dirty) {
-      setProfileNote(LOAD_WHILE_DIRTY);
-      return;
-    }
-    try {
-      const answer = await vanto.settingsFile.profiles.load(name);
-      if ('problem' in answer) {
-        setProfileNote(answer.problem);
-        return;
-      }
+  const keep = (): Promise<void> =>
+    act(KEEP_WHILE_DIRTY, () => vanto.settingsFile.profiles.save(profileName), async () => {
+      setProfileNote(keptNote(profileName));
+      setProfileName('');
+      setProfiles(await vanto.settingsFile.profiles.list());
+    });
+
+  const load = (name: string): Promise<void> =>
+    act(LOAD_WHILE_DIRTY, () => vanto.settingsFile.profiles.load(name), (answer) => {
       setProfileNote(loadedNote(name, answer.demoted));
       onLoaded();
-    } catch (failure) {
-      setProfileNote(failureText(failure));
-    }
-  };
+    });
 
   const remove = async (name: string): Promise<void> => {
     if (deleteAsk !== name) {
