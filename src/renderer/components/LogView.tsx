@@ -11,6 +11,7 @@ import { arrivedSince, FILTER_KINDS, groupRows, isAtBottom, kindCounts, shownLog
 import { ApprovalCard, DiagnosisPanel, LiveConfirm, NoteCard, PreflightCard, StartChecklist } from './log-panels.js';
 import { LogDaySection, NewLinesButton } from './log-row.js';
 import { useDismiss } from '../hooks/use-dismiss.js';
+import { LOG_FILE_TYPE, saveTextFile } from '../lib/save-text-file.js';
 
 export interface LogViewProps {
   presetNames?: Readonly<Record<string, string>>;
@@ -51,6 +52,7 @@ export function LogView(props: LogViewProps): ReactElement {
   const [diagnosing, setDiagnosing] = useState(false);
   const [toolsOpen, setToolsOpen] = useState(false);
   const [approvalNote, setApprovalNote] = useState<string | undefined>(undefined);
+  const [exportFailure, setExportFailure] = useState<string | undefined>(undefined);
 
   const running = state.status === 'RUNNING';
   const live = settings !== undefined && settings.paper === false;
@@ -106,6 +108,15 @@ export function LogView(props: LogViewProps): ReactElement {
       (answer) => setApprovalNote(answer.message),
       (error: unknown) => setApprovalNote(failureText(error)),
     );
+  };
+
+  // A saved file speaks for itself; only a failure (logs unreadable, a refused write) is shown.
+  const exportLogs = (): void => {
+    setExportFailure(undefined);
+    vanto.logs
+      .export()
+      .then((answer) => saveTextFile(answer.file, LOG_FILE_TYPE))
+      .catch((error: unknown) => setExportFailure(failureText(error)));
   };
 
   const confirmLive = (): void => {
@@ -274,7 +285,7 @@ export function LogView(props: LogViewProps): ReactElement {
                   className="px-3 py-1 text-left hover:bg-bg-hover"
                   onClick={() => {
                     setToolsOpen(false);
-                    vanto.logs.export().catch(() => undefined);
+                    exportLogs();
                   }}
                 >
                   로그 내보내기
@@ -319,6 +330,7 @@ export function LogView(props: LogViewProps): ReactElement {
       {approvalNote !== undefined && state.pendingApproval === undefined && (
         <NoteCard text={approvalNote} onClose={() => setApprovalNote(undefined)} />
       )}
+      {exportFailure !== undefined && <NoteCard text={exportFailure} onClose={() => setExportFailure(undefined)} />}
       {askingLive && !running && <LiveConfirm settings={settings} onConfirm={confirmLive} onCancel={() => setAskingLive(false)} />}
 
       <div className="relative min-h-0 flex-1">

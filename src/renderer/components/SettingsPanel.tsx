@@ -5,7 +5,7 @@ import { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from '../../main/settings/import-l
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AppInfo, CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
 import type { ChartSeed } from '../app-rules.js';
-import { saveTextFile } from '../lib/save-text-file.js';
+import { saveTextFile, SETTINGS_FILE_TYPE } from '../lib/save-text-file.js';
 import { changedSections, isDirty, needsLiveConfirm, saveRecord, SECTION_GROUP, SETTINGS_GROUPS } from '../lib/settings-draft.js';
 import { Button } from './Button.js';
 import { ForgetSection } from './ForgetSection.js';
@@ -135,7 +135,7 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
     try {
       const answer = await vanto.settingsFile.export();
       if ('problem' in answer) setFileNote(answer.problem);
-      else if (await saveTextFile(answer.file, '설정 파일')) setFileNote(EXPORTED);
+      else if (await saveTextFile(answer.file, SETTINGS_FILE_TYPE)) setFileNote(EXPORTED);
     } catch (failure) {
       setFileNote(messageOf(failure, String(failure)));
     }

@@ -5,6 +5,16 @@ export interface TextFile {
   text: string;
 }
 
+/** The one kind of file offered: how the picker names it, its media type and its extension. */
+export interface TextFileType {
+  description: string;
+  mime: string;
+  extension: string;
+}
+
+export const SETTINGS_FILE_TYPE: TextFileType = { description: '설정 파일', mime: 'application/json', extension: '.json' };
+export const LOG_FILE_TYPE: TextFileType = { description: '텍스트 파일', mime: 'text/plain', extension: '.txt' };
+
 interface SavePickerWindow {
   showSaveFilePicker?(options: {
     suggestedName: string;
@@ -13,12 +23,12 @@ interface SavePickerWindow {
 }
 
 /** True once the file is written (or handed to the download), false when the user cancelled the picker. */
-export async function saveTextFile(file: TextFile, description: string): Promise<boolean> {
+export async function saveTextFile(file: TextFile, type: TextFileType): Promise<boolean> {
   const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
   if (picker !== undefined) {
     let handle;
     try {
-      handle = await picker.call(window, { suggestedName: file.name, types: [{ description, accept: { 'application/json': ['.json'] } }] });
+      handle = await picker.call(window, { suggestedName: file.name, types: [{ description: type.description, accept: { [type.mime]: [type.extension] } }] });
     } catch (failure) {
       if (failure instanceof DOMException && failure.name === 'AbortError') return false;
       throw failure;
@@ -28,7 +38,7 @@ export async function saveTextFile(file: TextFile, description: string): Promise
     await writable.close();
     return true;
   }
-  const url = URL.createObjectURL(new Blob([file.text], { type: 'application/json' }));
+  const url = URL.createObjectURL(new Blob([file.text], { type: type.mime }));
   const anchor = document.createElement('a');
   anchor.href = url;
   anchor.download = file.name;
