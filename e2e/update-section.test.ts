@@ -1,6 +1,6 @@
-// The update strip and the settings' update section in a real browser against the built application: with the real
-// bridge, and with an updater scripted inside the page to walk the phases (the strip folded or shown per screen, the
-// download percent, the install offered or held, the section's buttons while a paper run locks the panel).
+// The update strip and the settings' update section in a real browser against the built application, its updater
+// scripted inside the page to walk the phases: no state known, the strip folded or shown per screen, the download
+// percent, the install offered or held, the section's buttons while a paper run locks the panel.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,10 +29,15 @@ interface UpdateScript {
 
 /**
  * Replaces the page's updater operations before the page mounts: `state`, `check` and `install` of `update` answer
- * from `window.updateScript`, and `window.pushUpdate(state)` pushes a state to every subscriber.
+ * from `window.updateScript`, and `window.pushUpdate(state)` pushes a state to every subscriber. With no state (null),
+ * `state` and `check` are refused as an updater that is not there yet is.
  */
-const updaterScript = (first: UpdateState, install: ActionResult): string => `{
+const updaterScript = (first: UpdateState | null, install: ActionResult): string => `{
   const script = { state: ${JSON.stringify(first)}, install: ${JSON.stringify(install)}, checks: 0, installs: 0 };
+  const answer = async () => {
+    if (script.state === null) throw new Error(${JSON.stringify(NOT_THERE)});
+    return script.state;
+  };
   const listeners = new Set();
   window.updateScript = script;
   window.pushUpdate = (state) => {
@@ -45,8 +50,8 @@ const updaterScript = (first: UpdateState, install: ActionResult): string => `{
     get: () => held,
     set: (vanto) => {
       vanto.update = {
-        state: async () => script.state,
-        check: async () => ((script.checks += 1), script.state),
+        state: answer,
+        check: () => ((script.checks += 1), answer()),
         install: async () => ((script.installs += 1), script.install),
       };
       vanto.on.update = (listener) => {
@@ -58,10 +63,12 @@ const updaterScript = (first: UpdateState, install: ActionResult): string => `{
   });
 }`;
 
+/** The refusal of a request the main process has no updater for. */
+const NOT_THERE = '업데이트 기능은 아직 준비되지 않았습니다. 이 버전에서는 쓸 수 없습니다.';
 const DISABLED: UpdateState = { phase: 'disabled', note: '새 버전은 https://vantorelix.example 에서 받으실 수 있습니다', canInstallNow: false };
 const REFUSED: ActionResult = { ok: false, message: '매매가 진행 중입니다. 먼저 중지한 뒤 설치해 주세요.' };
 
-async function scripted(page: Page, first: UpdateState = DISABLED, install: ActionResult = REFUSED): Promise<void> {
+async function scripted(page: Page, first: UpdateState | null = DISABLED, install: ActionResult = REFUSED): Promise<void> {
   await page.addInitScript(updaterScript(first, install));
 }
 
@@ -72,10 +79,10 @@ const strip = (page: Page): Locator => page.locator('[data-banner="update"]');
 const section = (page: Page): Locator => page.locator('[data-section="업데이트"]');
 const button = (scope: Page | Locator, name: string): Locator => scope.getByRole('button', { name, exact: true });
 
-/** The main layout with saved keys, the updater scripted when a first state is given. */
-async function mainLayout(options: Omit<AppPageOptions, 'toss'>, first?: UpdateState): Promise<{ app: AppPage; page: Page }> {
+/** The main layout with saved keys and a scripted updater. */
+async function mainLayout(options: Omit<AppPageOptions, 'toss'>, first: UpdateState | null): Promise<{ app: AppPage; page: Page }> {
   const app = await suite.open(options);
-  if (first !== undefined) await scripted(app.page, first);
+  await scripted(app.page, first);
   await app.saveKeys();
   await app.page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
   return { app, page: app.page };
@@ -92,7 +99,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the update strip and the update section
     { width: 1280, height: 800 },
     { width: 900, height: 600 },
   ])('with no updater state known, the section says it is checking and the version, and no strip shows ($width×$height)', async (viewport) => {
-    const { app, page } = await mainLayout({ settings: defaultSettings(), viewport });
+    const { app, page } = await mainLayout({ settings: defaultSettings(), viewport }, null);
     await programTab(page);
     const status = section(page).locator('[data-update-status]');
     expect(await status.textContent()).toBe('확인하는 중입니다…');
@@ -102,7 +109,8 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the update strip and the update section
     await app.shot(`update-section-unknown-${viewport.width}.png`);
     // A check that fails says so in the section's note and leaves the status box as it was.
     await button(section(page), '지금 확인').click();
-    await expect.poll(() => section(page).locator('[data-update-note]').textContent()).toMatch(/아직 준비되지 않았습니다/);
+    await expect.poll(() => section(page).locator('[data-update-note]').textContent()).toBe(NOT_THERE);
+    expect((await script(page)).checks).toBe(1);
     expect(await status.textContent()).toBe('확인하는 중입니다…');
   });
 
