@@ -29,10 +29,9 @@ export function UpdateBanner({ update, onInstall, hideQuiet = false }: UpdateBan
 
   const ask = (request: () => Promise<string | undefined>): void => {
     setAsking(true);
-    request().then(
-      (note) => setOwnNote(note),
-      (failure: unknown) => setOwnNote(failureText(failure)),
-    ).finally(() => setAsking(false));
+    request()
+      .then(setOwnNote, (failure: unknown) => setOwnNote(failureText(failure)))
+      .finally(() => setAsking(false));
   };
 
   // The check's answer is not read: the updater pushes what it found, and the strip shows that once its note clears.
