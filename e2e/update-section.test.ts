@@ -112,6 +112,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the update strip and the update section
     await expect.poll(() => section(page).locator('[data-update-note]').textContent()).toBe(NOT_THERE);
     expect((await script(page)).checks).toBe(1);
     expect(await status.textContent()).toBe('확인하는 중입니다…');
+    await app.shot(`update-section-check-failed-${viewport.width}.png`);
   });
 
   it('folds the quiet phases in the main layout, shows the download percent, holds the install while trading and shows the refusal of an install', async () => {
