@@ -40,11 +40,13 @@ import { RunScreen } from './components/RunScreen.js';
 import { SettingsPanel } from './components/SettingsPanel.js';
 import { StatusBar } from './components/StatusBar.js';
 import { TradeHistory } from './components/TradeHistory.js';
+import { UpdateBanner } from './components/UpdateBanner.js';
 import { Watchlist } from './components/Watchlist.js';
 import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
 import { failureText } from './lib/display.js';
+import { isQuietPhase } from './lib/update-banner.js';
 
 /** What the pages show until the first engine state arrives. */
 export const INITIAL_STATE: EngineState = {
@@ -261,17 +263,27 @@ export function App(): ReactElement {
     );
   }
 
-  // The held-at-last-exit note; the update banner joins these once it is built.
-  const heldBanner = state.status === 'IDLE' && state.position !== 'FLAT' && (
-    <div className="px-3 pt-2">
-      <HeldNotice quantity={state.holdingQuantity} />
-    </div>
+  // The banners above every screen past loading: the update strip (once a state is known), then the held-at-last-exit
+  // note. The main layout folds the quiet update phases into the rail; an empty strip takes no room.
+  const banners = (hideQuiet: boolean): ReactElement => (
+    <>
+      {update !== undefined && (
+        <div className="px-3 pt-2 empty:hidden">
+          <UpdateBanner update={update} onInstall={() => vanto.update.install()} hideQuiet={hideQuiet} />
+        </div>
+      )}
+      {state.status === 'IDLE' && state.position !== 'FLAT' && (
+        <div className="px-3 pt-2">
+          <HeldNotice quantity={state.holdingQuantity} />
+        </div>
+      )}
+    </>
   );
 
   if (browsing) {
     return (
       <div data-gate="browse" className="flex h-full flex-col">
-        {heldBanner}
+        {banners(false)}
         <div className="min-h-0 flex-1">
           <Browse onExit={() => setBrowsing(false)} />
         </div>
@@ -282,7 +294,7 @@ export function App(): ReactElement {
   if (!credentials.saved || accountNote !== undefined) {
     return (
       <div data-gate="onboarding" className="flex h-full flex-col">
-        {heldBanner}
+        {banners(false)}
         <div className="min-h-0 flex-1">
           <Onboarding
             credentials={credentials}
@@ -303,7 +315,7 @@ export function App(): ReactElement {
     );
   }
 
-  const quietUpdate = update !== undefined && ['idle', 'checking', 'disabled'].includes(update.phase);
+  const quietUpdate = update !== undefined && isQuietPhase(update.phase);
   const label = (key: TabKey): string => TABS.find((entry) => entry.key === key)!.label;
   const locked = lockReason(state);
 
@@ -381,7 +393,7 @@ export function App(): ReactElement {
             onOpenMode={() => goSettings('매매 모드')}
             onEmergencyStop={() => void act('emergencyStop')}
           />
-          {heldBanner}
+          {banners(true)}
         </>
       }
       rail={<Rail tab={place.tab} version={appVersion} updateNote={quietUpdate ? update.note : undefined} onSelect={selectTab} />}
