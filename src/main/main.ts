@@ -45,6 +45,7 @@ import { startShellServer, type PageReport, type ShellServer } from './shell/ser
 import { messengerBases, restartWatchdog as restartWatchdogChild, startWatchdog } from './shell/watchdog.js';
 import { createWindow, type ShellWindow } from './shell/window.js';
 import { appUpdater } from './update/app-updater.js';
+import type { UpdateMode } from './update/channel.js';
 
 // ── Build kind and fixed values ─────────────────────────────────────────
 
@@ -57,6 +58,11 @@ const WINDOW_GRACE_MS = 5_000;
 /** Pending-order cancels are requests in flight: the shutdown waits for the runner's stop this long at most. */
 const RUNNER_STOP_CAP_MS = 10_000;
 const WAKE_NOTE = 'PC가 깨어났습니다 — 계좌 상태를 다시 확인해 주세요';
+const UPDATE_LINES: Record<UpdateMode, string> = {
+  auto: '[업데이트] 업데이트 주소가 있어 업데이터를 켠다 (3초 뒤 첫 확인, 6시간마다 다시)',
+  store: '[업데이트] Store 판이라 자동 업데이트는 꺼져 있다 — Store 가 설치한다',
+  off: '[업데이트] 개발 실행이거나 업데이트 주소가 없는 빌드라 자동 업데이트는 꺼져 있다',
+};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The bundled pages: beside the built entry, or in the source tree's build output when run from source (`npm run dev`). */
@@ -374,12 +380,7 @@ async function ready(): Promise<void> {
 
   // 14. The updater: the first check 3 s from now, then every 6 h, on timers that do not keep the process alive.
   void updater.start();
-  const updateLine: Record<typeof updater.mode, string> = {
-    auto: '[업데이트] 자동 업데이트를 켰다 (3초 뒤 첫 확인, 6시간마다 다시)',
-    store: '[업데이트] Store 판이라 자동 업데이트는 꺼져 있다 — Store 가 설치한다',
-    off: '[업데이트] 개발 실행이거나 업데이트 주소가 없는 빌드라 자동 업데이트는 꺼져 있다',
-  };
-  console.log(updateLine[updater.mode]);
+  console.log(UPDATE_LINES[updater.mode]);
 
   // 15 and 16. Auto-resume: the decision now, the start (through the start button's path) 3 s later.
   const settings = loadSettings(dir);
