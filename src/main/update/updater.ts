@@ -131,8 +131,8 @@ export class Updater {
 
   /**
    * Asks the feed and answers the state afterwards. A check already under way is joined, not doubled. A version
-   * that is ready stays ready until the quit: checking again could only report the running version as current
-   * and hide the one waiting to be installed.
+   * that is ready stays ready until the quit: a later check's events would replace that state and hide the
+   * version waiting to be installed, and with it the install button.
    */
   async check(): Promise<UpdateState> {
     const client = this.client;
