@@ -11,6 +11,7 @@ import { appPageSuite } from '../test-support/app-page-suite.js';
 import { CODE_A, CODE_B, runnerSettings } from '../test-support/runner-fixture.js';
 import { mdhm } from '../src/renderer/lib/display.js';
 import type { Settings } from '../src/main/settings/record.js';
+import { updateSourceNote } from '../src/main/update/channel.js';
 
 const onCi = process.env.CI === 'true';
 
@@ -197,7 +198,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the banners and the rail', { timeout: 9
       window.updateChecks = 0;
       window.vanto.update.check = () => {
         window.updateChecks += 1;
-        return new Promise((_, reject) => setTimeout(() => reject(new Error('업데이트 기능은 아직 준비되지 않았습니다.')), 800));
+        return new Promise((_, reject) => setTimeout(() => reject(new Error('확인하지 못했습니다.')), 800));
       };
     }`);
     const version = page.locator('[data-version]');
@@ -207,6 +208,7 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the banners and the rail', { timeout: 9
     expect(await version.getAttribute('title')).toBe('업데이트를 확인하는 중…');
     await expect.poll(() => version.textContent(), { timeout: 5_000 }).toMatch(/^v\d/);
     expect(await page.evaluate('window.updateChecks')).toBe(1);
-    expect(await version.getAttribute('title')).toBe('누르면 업데이트를 확인합니다');
+    // The note of the state asked at mount: an unpacked run without a feed of its own does not update itself.
+    expect(await version.getAttribute('title')).toBe(`${updateSourceNote('site')}\n누르면 업데이트를 확인합니다`);
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels, type RequestChannel } from '../src/bridge/channels.js';
 import type { EngineState, FeedbackResult, ForgetResult, LogEntry, LogExportResult, TradeRow } from '../src/bridge/types.js';
-import { FORGET_KEYS_WHILE_RUNNING, NOT_READY, NOT_STARTED_CLOSE_NOW, notReady } from '../src/main/bridge/handlers.js';
+import { FORGET_KEYS_WHILE_RUNNING, NOT_STARTED_CLOSE_NOW } from '../src/main/bridge/handlers.js';
 import { COUNT_WHILE_BUSY, LAB_WHILE_RUNNING } from '../src/main/bridge/lab-handlers.js';
 import { FORGET_WHILE_BUSY, FORGOTTEN, LOGS_UNREADABLE } from '../src/main/bridge/maint-handlers.js';
 import { LAB_NO_KEYS, LAB_SHORT_FRAME } from '../src/main/replays/chart-lab.js';
@@ -16,6 +16,8 @@ import { BAD_CLOSE_QUANTITY } from '../src/main/runner/actions.js';
 import { CONSENT_NOTES } from '../src/main/settings/consents.js';
 import { SETTINGS_LOCKED } from '../src/main/settings/save-gate.js';
 import { humanApiError } from '../src/main/runner/failures.js';
+import { updateSourceNote } from '../src/main/update/channel.js';
+import { NOTHING_TO_INSTALL } from '../src/main/update/updater.js';
 import { NO_KEYS_SENTENCE } from '../src/main/storage/credentials.js';
 import { freePort, keyringWrapper, onPath, removeTemps, startApp, tempDir, type AppProcess } from '../test-support/app-process.js';
 import { openBridgePage, type BridgePage } from '../test-support/bridge-page.js';
@@ -114,12 +116,8 @@ async function expectRows(page: BridgePage, rows: Row[], asked: Set<string>): Pr
   }
 }
 
-/** Arguments that pass the checks, for the requests of features this build does not have yet. */
-const READY_ARGS: Partial<Record<RequestChannel, unknown[]>> = {
-};
-
-const notReadyRows = (): Row[] =>
-  (Object.entries(NOT_READY) as [RequestChannel, string][]).map(([channel, feature]) => [channel, READY_ARGS[channel] ?? [], { refused: notReady(feature) }]);
+/** An unpacked run without a feed of its own never updates: the site's note, and nothing to install. */
+const UPDATES_OFF = { phase: 'disabled', note: updateSourceNote('site'), canInstallNow: false };
 
 function scanFrames(frames: string[], secrets: string[]): string[] {
   const all = frames.join('\n');
@@ -230,7 +228,9 @@ describe.skipIf(!KEYRING && process.env.CI !== 'true')('the bridge of the built 
         ['browse:run', ['macd', 0], { value: { done: true } }],
         ['chartlab:run', [LAB_REQUEST], { value: { problem: LAB_NO_KEYS } }],
         ['signals:frequency', [settings], { value: { problem: COUNT_NO_KEYS } }],
-        ...notReadyRows(),
+        ['update:state', [], { value: UPDATES_OFF }],
+        ['update:check', [], { value: UPDATES_OFF }],
+        ['update:install', [], { value: { ok: false, message: NOTHING_TO_INSTALL } }],
       ],
       asked,
     );

@@ -1,9 +1,10 @@
 // The application's bridge over a data folder with every outside effect switched off: no OS notification, no login
-// item, no opened link or folder, no watchdog; for benchmarks and tests that want the real handlers only.
+// item, no opened link or folder, no watchdog, an updater never started; for benchmarks and tests that want the real handlers only.
 
 import { createAppBridge, type AppBridge, type AppBridgeOptions } from '../src/main/bridge/app-bridge.js';
 import type { Push } from '../src/main/bridge/handler-types.js';
 import { messengerChannels } from '../src/main/shell/messengers.js';
+import { appUpdater } from '../src/main/update/app-updater.js';
 
 export function quietAppBridge(dir: string, push: Push, more: Partial<AppBridgeOptions> = {}): AppBridge {
   return createAppBridge({
@@ -17,6 +18,7 @@ export function quietAppBridge(dir: string, push: Push, more: Partial<AppBridgeO
     openFolder: async () => '',
     keysChanged: async () => undefined,
     messengersChanged: async () => undefined,
+    updater: appUpdater({ dir, isBusy: () => false, onState: () => undefined, onLog: () => undefined, quitAndInstall: () => undefined }),
     ...more,
   });
 }

@@ -29,6 +29,7 @@ import type {
   Settings,
   ThresholdLine,
   TradeRow,
+  UpdateState,
   SendResult,
   SettingsExportResult,
   SettingsLoadResult,
@@ -173,16 +174,16 @@ export interface Requests {
   'logs:recent': { args: []; result: LogEvent[] };
   'logs:open': { args: []; result: string };
   'logs:export': { args: []; result: LogExportResult };
-  'update:state': { args: []; result: never };
-  'update:check': { args: []; result: never };
-  'update:install': { args: []; result: never };
+  'update:state': { args: []; result: UpdateState };
+  'update:check': { args: []; result: UpdateState };
+  'update:install': { args: []; result: ActionResult };
 }
 
 /** What each pushed channel hands its listeners. */
 export interface Events {
   'engine:log': [entry: LogEntry];
   'engine:state': [state: EngineState];
-  'update:state': [state: never];
+  'update:state': [state: UpdateState];
   'settings:changed': [settings: Settings];
   'browse:log': [event: LogEvent, line: string];
   'browse:progress': [index: number, total: number, absolute?: number];

@@ -131,7 +131,7 @@ export class BridgeConnection {
   subscribe<C extends EventChannel>(channel: C, listener: (...args: Events[C]) => void): () => void {
     let listeners = this.subscribers.get(channel);
     if (listeners === undefined) this.subscribers.set(channel, (listeners = new Listeners()));
-    return listeners.add(listener as Listener);
+    return listeners.add(listener as unknown as Listener);
   }
 
   /** Every message that is neither an answer nor an event (the shell's own, such as busy and focus). */

@@ -44,6 +44,8 @@ import { startPowerWatch } from './shell/power-watch.js';
 import { startShellServer, type PageReport, type ShellServer } from './shell/server.js';
 import { messengerBases, restartWatchdog as restartWatchdogChild, startWatchdog } from './shell/watchdog.js';
 import { createWindow, type ShellWindow } from './shell/window.js';
+import { appUpdater } from './update/app-updater.js';
+import type { UpdateMode } from './update/channel.js';
 
 // ── Build kind and fixed values ─────────────────────────────────────────
 
@@ -56,6 +58,11 @@ const WINDOW_GRACE_MS = 5_000;
 /** Pending-order cancels are requests in flight: the shutdown waits for the runner's stop this long at most. */
 const RUNNER_STOP_CAP_MS = 10_000;
 const WAKE_NOTE = 'PC가 깨어났습니다 — 계좌 상태를 다시 확인해 주세요';
+const UPDATE_LINES: Record<UpdateMode, string> = {
+  auto: '[업데이트] 업데이트 주소가 있어 업데이터를 켠다 (3초 뒤 첫 확인, 6시간마다 다시)',
+  store: '[업데이트] Store 판이라 자동 업데이트는 꺼져 있다 — Store 가 설치한다',
+  off: '[업데이트] 개발 실행이거나 업데이트 주소가 없는 빌드라 자동 업데이트는 꺼져 있다',
+};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The bundled pages: beside the built entry, or in the source tree's build output when run from source (`npm run dev`). */
@@ -108,9 +115,18 @@ setFatalSinks({ push: pushLog, secrets: () => knownSecrets });
 process.on('unhandledRejection', (reason) => reportFatal(UNHANDLED_REJECTION, reason));
 process.on('uncaughtException', (error) => reportFatal(UNCAUGHT_EXCEPTION, error));
 
-// ── Step 3: the singletons built at load (the updater is not part of this build) ──
+// ── Step 3: the singletons built at load ────────────────────────────────
 
 const keepAwake = new KeepAwake(processBlocker());
+/** Nothing runs until `start` after the window; its notes reach the pages' log only, never the run-log file. */
+const updater = appUpdater({
+  dir,
+  isBusy: isTradingBusy,
+  onState: (state) => push('update:state', state),
+  onLog: (line) => pushLog({ event: { at: Date.now(), kind: '상태', message: line }, line }),
+  // Installing now is a normal quit, which makes the downloaded version the one started next on its way out.
+  quitAndInstall: () => void shutdown('업데이트를 설치하려고 끝낸다'),
+});
 const notifications = new OsNotifications({ notifier: systemNotifier({ appId: APP_ID, appName: DISPLAY_NAME }), dir: () => dir });
 /** The messenger channels; built in the ready steps, so a copy that withdraws never reads them. */
 let channels: MessengerChannels | undefined;
@@ -156,6 +172,9 @@ async function shutdown(reason: string): Promise<void> {
   console.log(`[종료] ${reason} — 실행을 정리하고 끝낸다`);
   const stopped = await stopRunnerAndWait(currentRunner(), RUNNER_STOP_CAP_MS);
   if (!stopped) console.warn('[종료] 실행 정지가 10초 안에 끝나지 않았다 — 그대로 끝낸다');
+  updater.dispose();
+  // The run is stopped by now, so a downloaded version may become the one started next.
+  if (updater.installOnQuit()) console.log('[종료] 받아 둔 새 버전을 다음 시작에 쓴다');
   for (const dispose of disposers.splice(0)) {
     try {
       dispose();
@@ -312,6 +331,7 @@ async function ready(): Promise<void> {
     },
     keysChanged: refreshSecrets,
     messengersChanged: restartWatchdog,
+    updater,
   });
   bridge = appBridge;
   const dispatch = createDispatcher({ handlers: appBridge.handlers, mask: (text) => maskSecrets(text, knownSecrets) });
@@ -358,8 +378,9 @@ async function ready(): Promise<void> {
     else console.warn('[창] 브라우저가 페이지를 열기 전에 끝났다 — 위 주소를 브라우저에서 열면 된다');
   });
 
-  // 14. The updater is not part of this build.
-  console.log('[업데이트] 이 빌드에는 업데이터가 없다 — 자동 업데이트는 꺼져 있다');
+  // 14. The updater: the first check 3 s from now, then every 6 h, on timers that do not keep the process alive.
+  void updater.start();
+  console.log(UPDATE_LINES[updater.mode]);
 
   // 15 and 16. Auto-resume: the decision now, the start (through the start button's path) 3 s later.
   const settings = loadSettings(dir);

@@ -13,6 +13,7 @@ import { DEFAULT_EMERGENCY_REASON } from '../runner/runner.js';
 import type { HandlerTable, Push } from './handler-types.js';
 import { createHandlers } from './handlers.js';
 import { createRunnerWiring, type RunnerWiring } from './runner-wiring.js';
+import type { UpdateService } from './update-handlers.js';
 
 export const START_WITHDRAWN = '시작을 확인하는 동안 정지를 눌러 시작하지 않았습니다.';
 
@@ -32,6 +33,7 @@ export interface AppBridgeOptions {
   keysChanged(): Promise<void>;
   /** A messenger channel was forgotten: the watchdog starts again without it and the masked secrets are read again. */
   messengersChanged(): Promise<void>;
+  updater: UpdateService;
   credentials?: SealedCredentials;
   host?: RunnerHost;
   now?(): number;
@@ -129,6 +131,7 @@ export function createAppBridge(options: AppBridgeOptions): AppBridge {
     setLoginItem: options.setLoginItem,
     openExternal: options.openExternal,
     openFolder: options.openFolder,
+    updater: options.updater,
   });
   return { handlers, wiring, start, autoResume };
 }

@@ -35,6 +35,7 @@ import { messengerHandlers } from './messenger-handlers.js';
 import { settingsLoadHandlers } from './settings-load-handlers.js';
 import { maintHandlers } from './maint-handlers.js';
 import { tradeHandlers } from './trade-handlers.js';
+import { updateHandlers, type UpdateService } from './update-handlers.js';
 
 export const NOT_STARTED = '아직 시작하지 않았습니다.';
 export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼저 「시작하기」를 눌러 주세요.';
@@ -42,20 +43,6 @@ export const NOT_STARTED_CLOSE_NOW = '아직 시작하지 않았습니다. 먼�
 export const FORGET_KEYS_WHILE_RUNNING = '실행 중에는 API 키를 지울 수 없습니다. 먼저 멈춰 주세요.';
 export const LEGAL_KEYS: ReadonlySet<string> = new Set(['terms', 'privacy', 'refund', 'disclaimer']);
 export const CHART_BAR_LIMIT = 400;
-
-/** The refusal of a request whose feature this build does not have yet; the page shows it as it comes. */
-export function notReady(feature: string): string {
-  return `${feature} 기능은 아직 준비되지 않았습니다. 이 버전에서는 쓸 수 없습니다.`;
-}
-
-/** The features not in this build, by channel, with the name the refusal gives them. */
-export const NOT_READY = {
-  'update:state': '업데이트',
-  'update:check': '업데이트',
-  'update:install': '업데이트',
-} as const satisfies Partial<Record<RequestChannel, string>>;
-
-type NotReadyChannel = keyof typeof NOT_READY;
 
 /** What the handlers need of the runner; none exists until the first start. */
 export type BridgeRunner = Pick<
@@ -106,10 +93,7 @@ export interface BridgeServices {
   setLoginItem(on: boolean): void;
   openExternal(url: string): void;
   openFolder(folder: string): Promise<string>;
-}
-
-function refuseNotReady(channel: NotReadyChannel): Handler<NotReadyChannel> {
-  return () => Promise.reject(new Error(notReady(NOT_READY[channel])));
+  updater: UpdateService;
 }
 
 export function createHandlers(services: BridgeServices): HandlerTable {
@@ -121,7 +105,7 @@ export function createHandlers(services: BridgeServices): HandlerTable {
   // a restart asks for it again.
   let liveSwitchAcknowledged = false;
 
-  const working: Omit<HandlerTable, NotReadyChannel> = {
+  return {
     'settings:load': () => loadSettings(dir),
     'settings:save': ([settings]) => {
       const stored = loadSettings(dir);
@@ -245,10 +229,6 @@ export function createHandlers(services: BridgeServices): HandlerTable {
     }),
     ...maintHandlers(services),
     ...tradeHandlers(dir),
+    ...updateHandlers(services.updater),
   };
-
-  const refused = Object.fromEntries(
-    (Object.keys(NOT_READY) as NotReadyChannel[]).map((channel) => [channel, refuseNotReady(channel)]),
-  ) as Pick<HandlerTable, NotReadyChannel>;
-  return { ...working, ...refused } as HandlerTable;
 }

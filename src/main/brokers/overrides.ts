@@ -1,4 +1,4 @@
-// Development overrides of the broker addresses, the KIS session hours and the live-feed address, read from the environment.
+// Development overrides of the broker addresses, the KIS session hours, the live-feed address and the update feed, read from the environment.
 //
 // Only a run known to be unpacked honours them: the shell says so once with setPackaged(false); until it
 // does, the run counts as packed and nothing here reads a variable. A broker address carries the stored
@@ -8,6 +8,8 @@ export const BROKER_BASE_URL_VAR = 'VANTORELIX_BROKER_BASE_URL';
 export const KIS_BASE_URL_VAR = 'VANTORELIX_KIS_BASE_URL';
 export const KIS_SESSION_VAR = 'VANTORELIX_KIS_SESSION';
 export const WS_URL_VAR = 'VANTORELIX_WS_URL';
+export const UPDATE_FEED_URL_VAR = 'VANTORELIX_UPDATE_FEED_URL';
+export const UPDATE_PUBLIC_KEY_VAR = 'VANTORELIX_UPDATE_PUBLIC_KEY';
 
 const SESSION_FORM = /^(\d{6})-(\d{6})$/;
 
@@ -116,4 +118,23 @@ export function feedUrlOverride(): string | undefined {
     return undefined;
   }
   return value;
+}
+
+/**
+ * The update feed of an unpacked run (a test feed on this computer): installers and manifests come from it, so it
+ * must be https, or plain http towards loopback only.
+ */
+export function updateFeedUrlOverride(): string | undefined {
+  return addressOverride(
+    UPDATE_FEED_URL_VAR,
+    '[개발용] 업데이트 주소를 바꿔서 봅니다',
+    `[개발용] 업데이트 주소를 쓰지 않습니다 — ${REFUSED_ADDRESS}`,
+  );
+}
+
+/** The key a test feed's manifests are signed with, for an unpacked run; base64 of its SPKI DER form. */
+export function updatePublicKeyOverride(): string | undefined {
+  if (!isUnpackedRun()) return undefined;
+  const value = process.env[UPDATE_PUBLIC_KEY_VAR];
+  return value === undefined || value === '' ? undefined : value;
 }

@@ -160,7 +160,7 @@ describe('storage problem sentence', () => {
 
 describe('pruning', () => {
   const now = Date.UTC(2025, 5, 1, 3, 0, 0);
-  const names = ['2025-03-03.jsonl', '2025-03-02.jsonl', '2025-02-30.jsonl', 'notes.jsonl', '2024-01-01.txt', 'update.log'];
+  const names = ['2025-03-03.jsonl', '2025-03-02.jsonl', '2025-02-30.jsonl', 'notes.jsonl', '2024-01-01.txt', 'update.log', 'update.log.1'];
 
   it('deletes day files older than the cutoff and keeps everything else', () => {
     for (const name of names) fs.writeFileSync(path.join(dir, name), '');
@@ -168,7 +168,7 @@ describe('pruning', () => {
     fs.writeFileSync(path.join(dir, '2025-03-04.jsonl'), '');
     pruneOldLogs(90, now, dir);
     expect(fs.readdirSync(dir).sort()).toEqual(
-      ['2024-01-01.txt', '2025-02-30.jsonl', '2025-03-04.jsonl', 'notes.jsonl', 'update.log'].sort(),
+      ['2024-01-01.txt', '2025-02-30.jsonl', '2025-03-04.jsonl', 'notes.jsonl', 'update.log', 'update.log.1'].sort(),
     );
   });
 
