@@ -19,7 +19,6 @@ import {
   frameLabel,
   lockReason,
   previewRequest,
-  reportNote as reportNoteFor,
   selectTab as nextPlace,
   TABS,
   type ChartSeed,
@@ -46,6 +45,7 @@ import { followEngine } from './follow-engine.js';
 import { onLinkBack } from './reconnect.js';
 import { LogBuffer, type NumberedLog } from './log-buffer.js';
 import { failureText } from './lib/display.js';
+import { sendProblemReport } from './lib/problem-report.js';
 import { isQuietPhase } from './lib/update-banner.js';
 
 /** What the pages show until the first engine state arrives. */
@@ -247,9 +247,10 @@ export function App(): ReactElement {
   );
 
   const report = (): void => {
-    vanto.app.feedback().then((answer: { email?: unknown }) => {
-      if (typeof answer?.email === 'string') setReportNote(reportNoteFor(answer.email));
-    }, ignore);
+    sendProblemReport(
+      () => vanto.app.feedback(),
+      (text) => navigator.clipboard.writeText(text),
+    ).then(setReportNote, ignore);
   };
 
   const paper = settings?.paper ?? true;

@@ -29,14 +29,12 @@ export const downloadingNote = (version: string): string => `새 버전 ${versio
 export const readyNote = (version: string): string => `새 버전 ${version} 준비됨 — 앱을 종료하면 설치됩니다`;
 export const downloadedLine = (version: string): string => `업데이트 ${version} 다운로드 완료. 종료 시 설치됩니다`;
 
-/** The module of the feed client, loaded only when this installation updates itself; absent from some builds. */
-const FEED_CLIENT_MODULE = './feed-client.js';
-
 /** Loads the feed client's factory; answers nothing when the module has none, and throws when it cannot be loaded. */
 export type LoadFeedClient = () => Promise<CreateFeedClient | undefined>;
 
 async function importFeedClient(): Promise<CreateFeedClient | undefined> {
-  const loaded = (await import(FEED_CLIENT_MODULE)) as { createFeedClient?: unknown };
+  // Loaded only when this installation updates itself, so that an installation that does not never reads it.
+  const loaded: { createFeedClient?: unknown } = await import('./feed-client.js');
   return typeof loaded.createFeedClient === 'function' ? (loaded.createFeedClient as CreateFeedClient) : undefined;
 }
 
