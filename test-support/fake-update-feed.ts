@@ -29,10 +29,14 @@ export interface FakeUpdateFeedOptions {
   /** The signature was made by another key. */
   badSignature?: boolean;
   noSignature?: boolean;
+  /** The manifest is signed as another system's, though served under this system's name. */
+  signedForSystem?: string;
   /** Bytes sent beyond the archive (positive) or left off its end (negative); the manifest keeps the true size. */
   extraBytes?: number;
   /** The manifest's archive address, in place of the archive's name beside the manifest. */
   archiveUrl?: string;
+  /** The manifest's address redirects to the same manifest on this server under this host name (e.g. "0.0.0.0"). */
+  redirectManifestVia?: string;
   /** Served as the manifest's body instead of the manifest. */
   manifestText?: string;
   /** The archive's body stops after this share of its bytes until `release()`. */
@@ -101,7 +105,7 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions = {}): 
   const signer = options.badSignature ? crypto.generateKeyPairSync('ed25519').privateKey : keys.privateKey;
   const manifest: Partial<UpdateManifest> = options.noSignature
     ? unsigned
-    : { ...unsigned, signature: sign(signedText(unsigned), signer) };
+    : { ...unsigned, signature: sign(signedText(unsigned, options.signedForSystem ?? system), signer) };
 
   let served = Buffer.from(archive);
   if (options.tamperArchive) served[served.length >> 1] ^= 0xff;
@@ -115,8 +119,15 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions = {}): 
   const requests = new Map<string, number>();
 
   const server = await listen(async (request, response) => {
-    const where = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const asked = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const where = asked.pathname;
     requests.set(where, (requests.get(where) ?? 0) + 1);
+    if (where === manifestPath && options.redirectManifestVia !== undefined && !asked.searchParams.has('moved')) {
+      const port = new URL(server.url).port;
+      response.writeHead(302, { location: `http://${options.redirectManifestVia}:${port}${manifestPath}?moved` });
+      response.end();
+      return;
+    }
     if (where === manifestPath) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(options.manifestText ?? JSON.stringify(manifest));

@@ -3,6 +3,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { isSafeFeedAddress } from './manifest.js';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
 export const MANIFEST_MAX_BYTES = 64 * 1024;
@@ -23,6 +24,16 @@ function rethrow(error: unknown, worded: () => string): never {
   throw error instanceof FeedFailure ? error : new FeedFailure(worded());
 }
 
+/** A fetch whose answer, when it came over redirects, came from an address the feed may use too. */
+async function fetchSafely(address: string, signal: AbortSignal): Promise<Response> {
+  const response = await fetch(address, { signal });
+  if (response.redirected && !isSafeFeedAddress(response.url)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FeedFailure(`업데이트 주소가 다른 주소로 넘겨졌는데, 이 PC(루프백)가 아니면 https 주소만 받습니다: ${response.url}`);
+  }
+  return response;
+}
+
 /** The manifest's text; raises on an error status, a slow answer or more than the cap. */
 export async function fetchManifestText(address: string): Promise<string> {
   const controller = new AbortController();
@@ -32,7 +43,7 @@ export async function fetchManifestText(address: string): Promise<string> {
     controller.abort();
   }, MANIFEST_TIMEOUT_MS);
   try {
-    const response = await fetch(address, { signal: controller.signal });
+    const response = await fetchSafely(address, controller.signal);
     if (!response.ok || response.body === null) {
       throw new FeedFailure(`업데이트 매니페스트를 받지 못했습니다: HTTP ${response.status} (${address})`);
     }
@@ -88,7 +99,7 @@ export async function downloadArchive(download: ArchiveDownload): Promise<void> 
   const out = await fs.promises.open(download.file, 'w');
   try {
     rearm();
-    const response = await fetch(address, { signal: controller.signal });
+    const response = await fetchSafely(address, controller.signal);
     if (!response.ok || response.body === null) {
       throw new FeedFailure(`업데이트 파일을 받지 못했습니다: HTTP ${response.status} (${address})`);
     }

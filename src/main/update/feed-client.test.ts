@@ -15,6 +15,7 @@ beforeEach(() => {
   updatesDir = path.join(root, 'data', 'updates');
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await feed?.close();
   feed = undefined;
   fs.rmSync(root, { recursive: true, force: true });
@@ -95,6 +96,29 @@ describe('feed client', () => {
     expect(clientOf(server, { currentVersion: '0.3.0' }).client.installOnQuit()).toBe(false);
   });
 
+  it('puts every unpacked file on the disk before the version is named pending', async () => {
+    const server = await startFeed();
+    const open = fs.promises.open.bind(fs.promises);
+    const synced = new Set<string>();
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+      const handle = await open(file, flags, mode);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        synced.add(path.basename(String(file)));
+        // Nothing may name the version until its files are on the disk.
+        expect(fs.existsSync(path.join(updatesDir, 'pending.json'))).toBe(false);
+        return sync();
+      };
+      return handle;
+    });
+    const { client, events } = clientOf(server);
+
+    await client.check();
+
+    expect(events.at(-1)).toBe('downloaded 0.3.0');
+    expect([...synced].filter((name) => !name.endsWith('.part')).sort()).toEqual(['main.js', 'run.sh']);
+  });
+
   it.each([
     { current: '0.3.0', offered: '0.3.0' },
     { current: '0.10.0', offered: '0.9.9' },
@@ -125,6 +149,7 @@ describe('feed client', () => {
     { name: 'a wrong SHA-512 in the manifest', feed: { wrongSha512: true }, reason: /SHA-512/ },
     { name: 'a signature by another key', feed: { badSignature: true }, reason: /서명이 맞지 않습니다/ },
     { name: 'no signature', feed: { noSignature: true }, reason: /서명이 없습니다/ },
+    { name: "another system's signed manifest", feed: { signedForSystem: 'win32-x64' }, reason: /서명이 맞지 않습니다/ },
     {
       name: 'a "../" entry',
       feed: { entries: ['app/../../evil.txt'] },
@@ -145,6 +170,11 @@ describe('feed client', () => {
       name: 'an http archive address to another computer',
       feed: { archiveUrl: 'http://updates.example.com/v.zip' },
       reason: /파일 주소를 쓰지 않습니다.*http:\/\/updates\.example\.com\/v\.zip/,
+    },
+    {
+      name: 'a manifest redirected to plain http on another address',
+      feed: { redirectManifestVia: '0.0.0.0' },
+      reason: /다른 주소로 넘겨졌는데.*http:\/\/0\.0\.0\.0:/,
     },
     { name: 'a feed without a manifest for this system', client: { system: 'win32-x64' }, reason: /HTTP 404.*latest-win32-x64\.json/ },
     { name: 'a manifest larger than 64 KiB', feed: { manifestText: ' '.repeat(70_000) }, reason: /64 KiB/ },

@@ -67,7 +67,7 @@ export const createFeedClient: CreateFeedClient = (options: FeedClientOptions) =
     const address = manifestAddress(feedUrl, system);
     logger.info(`업데이트 매니페스트를 받습니다: ${address}`);
     const manifest = parseManifest(await fetchManifestText(address));
-    verifyManifest(manifest, options.publicKey);
+    verifyManifest(manifest, options.publicKey, options.system);
     logger.info(`업데이트 매니페스트를 받았습니다: ${manifest.version}`);
     return { manifest, address };
   }
@@ -105,14 +105,14 @@ export const createFeedClient: CreateFeedClient = (options: FeedClientOptions) =
   }
 
   /** Unpacks into a partial folder first, so that a version's folder only ever holds a whole archive. */
-  function unpackVersion(archive: Uint8Array, version: string): void {
+  async function unpackVersion(archive: Uint8Array, version: string): Promise<void> {
     const versions = path.join(updatesDir, 'versions');
     const partial = path.join(versions, `${version}.partial`);
     const target = path.join(versions, version);
     makePrivateFolder(versions);
     fs.rmSync(partial, { recursive: true, force: true });
     try {
-      unpackArchive(archive, partial);
+      await unpackArchive(archive, partial);
       // A folder of this version that no pending record names was left by a run cut off before it could name it.
       fs.rmSync(target, { recursive: true, force: true });
       fs.renameSync(partial, target);
@@ -137,7 +137,7 @@ export const createFeedClient: CreateFeedClient = (options: FeedClientOptions) =
       events.downloaded(version);
       return;
     }
-    unpackVersion(await downloadChecked(manifest, archive), version);
+    await unpackVersion(await downloadChecked(manifest, archive), version);
     const record: VersionRecord = { version, folder: versionFolder(version) };
     writeAtomic(pendingFile, `${JSON.stringify(record)}\n`);
     logger.info(`업데이트 ${version} 을 풀었습니다: ${record.folder}`);

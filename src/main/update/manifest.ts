@@ -17,10 +17,13 @@ export interface UpdateManifest {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** The exact text the feed's key signs: every field but the signature, each on a line of its own. */
-export function signedText(manifest: Omit<UpdateManifest, 'signature'>): string {
+/**
+ * The exact text the feed's key signs: the system the archive is built for and every field but the signature, each
+ * on a line of its own. The system is signed too, so that one system's manifest served under another's name is refused.
+ */
+export function signedText(manifest: Omit<UpdateManifest, 'signature'>, system: string): string {
   const { version, url, size, sha512 } = manifest;
-  return `vantorelix-update\n${version}\n${url}\n${size}\n${sha512}\n`;
+  return `vantorelix-update\n${system}\n${version}\n${url}\n${size}\n${sha512}\n`;
 }
 
 /** Whether an address may be fetched from: https, or plain http towards this computer only. */
@@ -60,7 +63,7 @@ export function parseManifest(text: string): UpdateManifest {
 }
 
 /** Raises unless the manifest's signature was made by the feed's key over its `signedText`. */
-export function verifyManifest(manifest: UpdateManifest, publicKey: string): void {
+export function verifyManifest(manifest: UpdateManifest, publicKey: string, system: string): void {
   let key: crypto.KeyObject;
   try {
     key = crypto.createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
@@ -69,7 +72,7 @@ export function verifyManifest(manifest: UpdateManifest, publicKey: string): voi
   }
   let valid = false;
   try {
-    valid = crypto.verify(null, Buffer.from(signedText(manifest), 'utf8'), key, Buffer.from(manifest.signature, 'base64'));
+    valid = crypto.verify(null, Buffer.from(signedText(manifest, system), 'utf8'), key, Buffer.from(manifest.signature, 'base64'));
   } catch {
     // A signature of the wrong length or a key of another kind: not a valid signature either.
   }

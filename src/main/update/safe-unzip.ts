@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { unzip, unzipSync, type Unzipped, type UnzipFileInfo } from 'fflate';
 
 const FILE_TYPE = 0o170000;
 const SYMLINK = 0o120000;
@@ -48,36 +48,45 @@ function listEntries(data: Uint8Array): UnzipFileInfo[] {
   return entries;
 }
 
+/** Inflates the whole archive off the main thread, so that a run trading meanwhile is not held up. */
+function inflate(data: Uint8Array): Promise<Unzipped> {
+  return new Promise((resolve, reject) => {
+    unzip(data, (error, contents) => (error ? reject(new Error('업데이트 파일이 올바른 zip 형식이 아닙니다.')) : resolve(contents)));
+  });
+}
+
 /**
- * Writes the archive's files and folders under `folder` (created when missing), executable files staying executable.
- * Raises, before writing anything, when any entry could land outside the folder or is a symbolic link; a failed
- * write raises the file system's error and leaves what was written for the caller to remove.
+ * Writes the archive's files and folders under `folder` (created when missing), executable files staying executable,
+ * each file on the disk before the call resolves, so that a folder named for the next start never holds files a power
+ * cut emptied. Rejects, before writing anything, when any entry could land outside the folder or is a symbolic link;
+ * a failed write rejects with the file system's error and leaves what was written for the caller to remove.
  */
-export function unpackArchive(data: Uint8Array, folder: string): void {
+export async function unpackArchive(data: Uint8Array, folder: string): Promise<void> {
   const root = path.resolve(folder);
   const entries = listEntries(data);
   for (const entry of entries) {
     const why = refusal(entry, root);
     if (why !== undefined) throw new Error(`업데이트 파일에 풀 수 없는 항목이 있습니다 (${why}): ${entry.name}`);
   }
-  let contents: Record<string, Uint8Array>;
-  try {
-    contents = unzipSync(data);
-  } catch {
-    throw new Error('업데이트 파일이 올바른 zip 형식이 아닙니다.');
-  }
-  fs.mkdirSync(root, { recursive: true });
-  for (const entry of entries) writeEntry(entry, contents[entry.name], root);
+  const contents = await inflate(data);
+  await fs.promises.mkdir(root, { recursive: true });
+  for (const entry of entries) await writeEntry(entry, contents[entry.name], root);
 }
 
-function writeEntry(entry: UnzipFileInfo, content: Uint8Array, root: string): void {
+async function writeEntry(entry: UnzipFileInfo, content: Uint8Array | undefined, root: string): Promise<void> {
   const target = path.resolve(root, entry.name);
   if (isDirectory(entry)) {
-    fs.mkdirSync(target, { recursive: true });
+    await fs.promises.mkdir(target, { recursive: true });
     return;
   }
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const mode = unixMode(entry) & EXECUTABLE ? 0o755 : 0o644;
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
   // The runtime and its start scripts must stay executable.
-  fs.writeFileSync(target, content, { mode });
+  const mode = unixMode(entry) & EXECUTABLE ? 0o755 : 0o644;
+  const file = await fs.promises.open(target, 'w', mode);
+  try {
+    await file.writeFile(content ?? new Uint8Array());
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
