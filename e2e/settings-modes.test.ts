@@ -180,6 +180,14 @@ describe.skipIf(!BROWSER_PATH && process.env.CI !== 'true')('the trading-mode, s
     const tests = telegram.sent.filter((message) => message.body.text === TELEGRAM_TEST_TEXT);
     expect(tests.map((message) => [message.token, message.body.chat_id])).toEqual([[BOT_TOKEN, CHAT_ID]]);
 
+    // With a bot set up, the guide is folded the next time the section is drawn.
+    await page.reload();
+    await page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-tab="settings"]').click();
+    await page.locator('[data-settings-tab="외부 메신저"]').click();
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('연결됨 — 챗 42…42');
+    expect(await alerts.locator('[data-bot-guide]').getAttribute('open')).toBeNull();
+
     const discord = alerts.getByLabel('디스코드 웹훅 URL');
     const slack = alerts.getByLabel('슬랙 웹훅 URL');
     const whNote = alerts.locator('[data-note="webhooks"]');

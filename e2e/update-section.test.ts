@@ -155,6 +155,15 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the update strip and the update section
     await push(page, { phase: 'idle', note: '최신 버전입니다', canInstallNow: false });
     await expect.poll(() => strip(page).locator('[data-update-text]').textContent()).toBe('최신 버전입니다');
 
+    // A check that gets no answer leaves the updater's own note, not the failure, on the strip.
+    await page.evaluate('window.updateScript.state = null');
+    await button(strip(page), '업데이트 확인').click();
+    await expect.poll(async () => (await script(page)).checks).toBe(2);
+    await expect.poll(() => strip(page).locator('[data-update-text]').textContent()).toBe('최신 버전입니다');
+    await push(page, { phase: 'downloading', note: '새 버전 0.3.0 을 다운로드하고 있습니다', version: '0.3.0', percent: 42, canInstallNow: false });
+    await expect.poll(() => strip(page).textContent()).toBe('새 버전 0.3.0 을 다운로드하고 있습니다 (42%)');
+    await push(page, { phase: 'idle', note: '최신 버전입니다', canInstallNow: false });
+
     await push(page, { phase: 'checking', note: '업데이트를 확인하고 있습니다', canInstallNow: false });
     await expect.poll(() => strip(page).locator('[data-update-pulse]').count()).toBe(1);
     expect(await button(strip(page), '업데이트 확인').count()).toBe(0);

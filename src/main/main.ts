@@ -173,8 +173,7 @@ async function shutdown(reason: string): Promise<void> {
   const stopped = await stopRunnerAndWait(currentRunner(), RUNNER_STOP_CAP_MS);
   if (!stopped) console.warn('[종료] 실행 정지가 10초 안에 끝나지 않았다 — 그대로 끝낸다');
   updater.dispose();
-  // The run is stopped by now, so a downloaded version may become the one started next.
-  if (updater.installOnQuit()) console.log('[종료] 받아 둔 새 버전을 다음 시작에 쓴다');
+  if (updater.installOnQuit(stopped)) console.log('[종료] 받아 둔 새 버전을 다음 시작에 쓴다');
   for (const dispose of disposers.splice(0)) {
     try {
       dispose();

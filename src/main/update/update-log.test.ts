@@ -49,6 +49,19 @@ describe('the update log', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['update.log', 'update.log.1']);
   });
 
+  it('keeps writing into the full file while it cannot be moved aside', () => {
+    const folder = path.join(dir, 'logs');
+    // A folder with a file in it where the old copy goes: the file cannot be renamed onto it.
+    fs.mkdirSync(path.join(folder, 'update.log.1'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'update.log.1', 'held'), '');
+    const full = 'x'.repeat(UPDATE_LOG_LIMIT_BYTES);
+    fs.writeFileSync(path.join(folder, 'update.log'), full);
+    const log = makeUpdateLog(dir, () => AT);
+    log.error('업데이트 확인 실패: ECONNRESET');
+    log.info('다음 줄');
+    expect(read('update.log')).toBe(`${full}2025-01-03 00:04:05 [오류] 업데이트 확인 실패: ECONNRESET\n2025-01-03 00:04:05 [정보] 다음 줄\n`);
+  });
+
   it('ignores a folder it cannot write to', () => {
     // A file where the logs folder should be: nothing can be created under it.
     fs.writeFileSync(path.join(dir, 'logs'), '');

@@ -19,6 +19,15 @@ export function updateLogLine(at: number, level: Level, message: string): string
   return `${seoulDate(at)} ${seoulTime(at)} [${level}] ${message}\n`;
 }
 
+/** Moves the full file aside; when another program holds it, the line goes on into the full file rather than nowhere. */
+function moveAside(file: string, old: string): void {
+  try {
+    fs.renameSync(file, old);
+  } catch {
+    // Tried again at the next line.
+  }
+}
+
 /**
  * The logger of the data folder `dir`. A line that would take the file past 1 MB first moves it aside to
  * "update.log.1" (replacing the one there) and starts a new file. Nothing it does ever throws: an update that
@@ -32,7 +41,7 @@ export function makeUpdateLog(dir: string, now: () => number = Date.now): Update
       const line = updateLogLine(now(), level, message);
       makePrivateFolder(folder);
       const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-      if (size > 0 && size + Buffer.byteLength(line) > UPDATE_LOG_LIMIT_BYTES) fs.renameSync(file, path.join(folder, UPDATE_LOG_OLD));
+      if (size > 0 && size + Buffer.byteLength(line) > UPDATE_LOG_LIMIT_BYTES) moveAside(file, path.join(folder, UPDATE_LOG_OLD));
       fs.appendFileSync(file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       // The log is for looking into a failed update later; it never fails one.

@@ -11,6 +11,7 @@ import {
   INSTALL_REQUESTED,
   INSTALL_WHILE_BUSY,
   INSTALLING,
+  NOT_INSTALLED_RUN_NOT_STOPPED,
   NOTHING_TO_INSTALL,
   STORE_LINE,
   UNSUPPORTED_NOTE,
@@ -367,6 +368,17 @@ describe('installing', () => {
     busy = false;
     expect(subject.installOnQuit()).toBe(answer);
     expect(calls).toEqual(asked);
+    subject.dispose();
+  });
+
+  it('keeps the running version when the quit could not stop the run, and names the new one at a later quit', async () => {
+    const subject = await started();
+    downloaded();
+    expect(subject.installOnQuit(false)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logged.at(-1)).toBe(`주의 ${NOT_INSTALLED_RUN_NOT_STOPPED}`);
+    expect(subject.installOnQuit(true)).toBe(true);
+    expect(calls).toEqual(['installOnQuit']);
     subject.dispose();
   });
 });

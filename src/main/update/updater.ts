@@ -22,6 +22,7 @@ export const NOTHING_TO_INSTALL = '설치할 업데이트가 없습니다.';
 export const INSTALL_WHILE_BUSY = '매매가 진행 중입니다. 먼저 중지한 뒤 설치해 주세요.';
 export const INSTALL_REQUESTED = '사용자 요청으로 업데이트를 설치합니다';
 export const INSTALLING = '앱을 종료하고 업데이트를 설치합니다.';
+export const NOT_INSTALLED_RUN_NOT_STOPPED = '실행이 멈추지 않은 채 종료되어 받아 둔 새 버전은 다음 시작에 쓰지 않습니다';
 export const INSTALL_LOST = '받아 둔 새 버전을 설치할 수 없어 앱을 종료하지 않습니다';
 const UNKNOWN = '알 수 없음';
 
@@ -161,12 +162,17 @@ export class Updater {
   }
 
   /**
-   * The shell's normal shutdown calls this once the run is stopped: a ready version becomes the one started next.
-   * Answers whether one is; promotes only once however often it is called.
+   * The shell's normal shutdown calls this after stopping the run: a ready version becomes the one started next.
+   * A run whose stop did not finish keeps the version it runs, so that new code never starts over a half-stopped run.
+   * Answers whether a version is named; promotes only once however often it is called.
    */
-  installOnQuit(): boolean {
+  installOnQuit(runStopped = true): boolean {
     if (this.promoted) return true;
     if (this.client === undefined || this.state.phase !== 'ready') return false;
+    if (!runStopped) {
+      this.deps.feed.logger.warn(NOT_INSTALLED_RUN_NOT_STOPPED);
+      return false;
+    }
     try {
       this.promoted = this.client.installOnQuit();
     } catch (error) {

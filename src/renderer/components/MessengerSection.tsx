@@ -176,7 +176,11 @@ export function MessengerSection({ draft, set, disabled }: DraftProps): ReactEle
       <details
         data-bot-guide
         open={guideOpen ?? true}
-        onToggle={(event) => setGuideOpen(event.currentTarget.open)}
+        // The browser also reports the first open drawn, before any status: only a change by the person is hers.
+        onToggle={(event) => {
+          const open = event.currentTarget.open;
+          if (open !== (guideOpen ?? true)) setGuideOpen(open);
+        }}
         className="rounded border border-line bg-bg-surface px-3 py-2 text-sm text-fg2"
       >
         <summary className="cursor-pointer text-fg1">봇 만드는 법 (처음 한 번)</summary>

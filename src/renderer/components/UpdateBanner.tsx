@@ -35,12 +35,10 @@ export function UpdateBanner({ update, onInstall, hideQuiet = false }: UpdateBan
   };
 
   // The check's answer is not read: the updater pushes what it found, and the strip shows that once its note clears.
+  // A check that got no answer clears it too, so that it never stands in for the updater's later notes.
   const check = (): void => {
     setOwnNote(CHECKING_NOTE);
-    ask(async () => {
-      await window.vanto.update.check();
-      return undefined;
-    });
+    ask(() => window.vanto.update.check().then(() => undefined, () => undefined));
   };
 
   const install = (): void => ask(async () => (await onInstall()).message);
