@@ -44,7 +44,7 @@ function isFolder(dir: string): boolean {
 
 /** The sentence a failure is reported with; the file system's own errors are introduced as such. */
 function messageOf(error: unknown): string {
-  if (!(error instanceof Error) || error.message === '') return '알 수 없는 오류입니다.';
+  if (!(error instanceof Error) || error.message === '') return '알 수 없음';
   const { syscall } = error as NodeJS.ErrnoException;
   return syscall === undefined ? error.message : `업데이트 폴더에 쓰거나 읽지 못했습니다: ${error.message}`;
 }
