@@ -79,17 +79,19 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the updater against a fake feed', { tim
     expect(feed.requests.get(feed.archivePath)).toBe(1);
   });
 
-  it('offers no install while a paper run trades and refuses one asked for anyway', async () => {
+  it('withdraws the install offer once a paper run starts trading and refuses one asked for anyway', async () => {
     const feed = await feedOf({});
     const app = await suite.open({ settings: runnerSettings(CODE_A), env: feedEnv(feed), viewport: { width: 1280, height: 800 } });
     const { page } = app;
     await app.saveKeys();
     await page.locator('[data-gate="main"]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => stripText(page), { timeout: 20_000 }).toBe(READY);
+    await strip(page).getByRole('button', { name: '지금 설치', exact: true }).waitFor();
+
+    // The version was ready before the run: the strip learns of the run without a new update event.
     await page.getByRole('button', { name: '시작하기' }).click();
     await page.locator('[data-live-dot]').waitFor({ timeout: 15_000 });
-
-    await expect.poll(() => stripText(page), { timeout: 20_000 }).toBe(READY);
-    expect(await strip(page).textContent()).toBe(`${READY}매매 중에는 설치하지 않습니다`);
+    await expect.poll(() => strip(page).textContent(), { timeout: 10_000 }).toBe(`${READY}매매 중에는 설치하지 않습니다`);
     expect(await strip(page).getByRole('button', { name: '지금 설치' }).count()).toBe(0);
     await app.shot('updater-held-while-trading.png');
 

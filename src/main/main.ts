@@ -147,6 +147,7 @@ function runnerStateChanged(state: EngineState): void {
   lastStatus = state.status;
   if (before !== state.status) onRunStateChange();
   server?.broadcast({ type: 'busy', busy: isTradingBusy() });
+  updater.busyChanged();
 }
 
 let onRunStateChange: () => void = () => undefined;

@@ -310,6 +310,24 @@ describe('installing', () => {
     subject.dispose();
   });
 
+  it('tells the pages when a run starting or ending changes whether the ready version can be installed now, and only then', async () => {
+    const subject = await started();
+    busy = false;
+    downloaded();
+    expect(states.at(-1)).toMatchObject({ phase: 'ready', canInstallNow: true });
+    const pushes = states.length;
+    subject.busyChanged();
+    expect(states).toHaveLength(pushes);
+    busy = true;
+    subject.busyChanged();
+    subject.busyChanged();
+    expect(states.slice(pushes)).toEqual([expect.objectContaining({ phase: 'ready', canInstallNow: false })]);
+    busy = false;
+    subject.busyChanged();
+    expect(states.slice(pushes).map((state) => state.canInstallNow)).toEqual([false, true]);
+    subject.dispose();
+  });
+
   it('refuses with nothing downloaded', async () => {
     const subject = await started();
     feed.available('0.3.0');

@@ -72,6 +72,8 @@ export class Updater {
   private started = false;
   private disposed = false;
   private promoted = false;
+  /** What the pages were last told of `canInstallNow`. */
+  private toldCanInstall = false;
 
   constructor(private readonly deps: UpdaterDeps) {
     this.state = { phase: 'disabled', note: updateSourceNote(deps.channel) };
@@ -88,7 +90,21 @@ export class Updater {
     const next: Record<string, unknown> = { ...this.state, ...patch };
     for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
     this.state = next as Omit<UpdateState, 'canInstallNow'>;
-    this.deps.onState(this.current);
+    this.tell();
+  }
+
+  /**
+   * The shell calls this whenever trading may have started or ended: when that changes whether an install is
+   * offered, the pages are told at once, so that none offers "install" to a run that began after the download.
+   */
+  busyChanged(): void {
+    if (this.current.canInstallNow !== this.toldCanInstall) this.tell();
+  }
+
+  private tell(): void {
+    const state = this.current;
+    this.toldCanInstall = state.canInstallNow;
+    this.deps.onState(state);
   }
 
   /** Once, after the window is up: decides whether this installation updates itself and, if so, starts checking. */
