@@ -48,8 +48,8 @@ function makensis(script, defines) {
 
 /**
  * Writes `Vantorelix.exe` into the Windows application folder, then the installer of that whole folder into `out`.
- * Throws when makensis is missing or fails; an older build's files of the same name are gone first, so a failed run
- * never leaves them looking new.
+ * Throws when makensis is missing or fails. Files of an earlier build by the same names are removed first, so a failed
+ * run leaves none behind that could pass for this version's.
  */
 export async function buildWindows({ folder, version, out }) {
   const base = path.resolve(folder);
