@@ -56,7 +56,7 @@ function packed(name, range) {
 }
 
 /** The files of a gzipped tar whose names `keep` answers a target for, written there with their modes. */
-export function untar(tarball, keep) {
+function untar(tarball, keep) {
   const data = zlib.gunzipSync(fs.readFileSync(tarball));
   let offset = 0;
   let longName;
@@ -240,7 +240,7 @@ export function zipFolder(folder) {
 }
 
 /** The feed's manifest of an archive; signed over the updater's signed text when a key is given. */
-export async function manifestOf({ archive, url, version, system, signingKey }) {
+async function manifestOf({ archive, url, version, system, signingKey }) {
   const { signedText } = await import(pathToFileURL(path.join(dist, 'src', 'main', 'update', 'manifest.js')).href);
   const unsigned = { version, url, size: archive.length, sha512: crypto.createHash('sha512').update(archive).digest('base64') };
   if (signingKey === undefined) return unsigned;
@@ -257,7 +257,7 @@ async function windowsStep(options) {
   return buildWindows(options);
 }
 
-async function packageSystem(system, { version, bundled, signingKey, log }) {
+async function packageSystem(system, { version, bundled, signingKey, log, windowsStep: withWindows }) {
   const started = Date.now();
   const systemDir = path.join(PACKAGE_DIR, system);
   const folder = path.join(systemDir, 'Vantorelix');
@@ -277,7 +277,7 @@ async function packageSystem(system, { version, bundled, signingKey, log }) {
     }
   }
   let installer;
-  if (system.startsWith('win32')) {
+  if (system.startsWith('win32') && withWindows) {
     const built = await windowsStep({ folder, version, out: PACKAGE_DIR });
     if (built === undefined) log(`package: ${system}: the Windows launcher and installer step is not in this tree — the folder has no Vantorelix.exe`);
     installer = built?.installer;
@@ -292,11 +292,21 @@ async function packageSystem(system, { version, bundled, signingKey, log }) {
   return { system, folder, archive: path.join(PACKAGE_DIR, archiveName), size: archive.length, installer };
 }
 
-/** Builds, then packages each system asked for; answers what was written. */
-export async function packageApp({ systems = Object.keys(SYSTEMS), log = (text) => console.log(text), env = process.env } = {}) {
+/**
+ * Builds, then packages each system asked for; answers what was written. `built` says dist is fresh already (the
+ * tests' set-up built it, and a build now would rewrite the pages under running tests); `windowsStep: false` leaves
+ * out the Windows launcher and installer, which have tests of their own.
+ */
+export async function packageApp({
+  systems = Object.keys(SYSTEMS),
+  log = (text) => console.log(text),
+  env = process.env,
+  built = false,
+  windowsStep = true,
+} = {}) {
   const started = Date.now();
   for (const system of systems) if (!(system in SYSTEMS)) throw new Error(`unknown system ${system}; known: ${Object.keys(SYSTEMS).join(', ')}`);
-  await build({ log });
+  if (!built) await build({ log });
   const version = readJson(path.join(root, 'package.json')).version;
   const signingKey = env[SIGNING_KEY_VAR] ? env[SIGNING_KEY_VAR] : undefined;
   fs.mkdirSync(PACKAGE_DIR, { recursive: true });
@@ -304,7 +314,7 @@ export async function packageApp({ systems = Object.keys(SYSTEMS), log = (text) 
   fs.rmSync(bundled, { recursive: true, force: true });
   await bundle(bundled);
   const results = [];
-  for (const system of systems) results.push(await packageSystem(system, { version, bundled, signingKey, log }));
+  for (const system of systems) results.push(await packageSystem(system, { version, bundled, signingKey, log, windowsStep }));
   if (signingKey === undefined) log(`package: ${SIGNING_KEY_VAR} is not set — the archives are unsigned and their manifests carry no signature`);
   log(`package: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return results;
