@@ -164,15 +164,19 @@ function nextVersion(version: string): string {
   return `${major}.${minor}.${patch + 1}`;
 }
 
+let next: Uint8Array | undefined;
+
 /** The Linux folder as the next version: its version.json and the version its bundle carries, zipped as the package zips. */
 function nextArchive(version: string): Uint8Array {
+  if (next !== undefined) return next;
   const folder = copyFolder(packaged['linux-x64'].folder, 'vx-next-');
   fs.writeFileSync(path.join(folder, 'version.json'), `${JSON.stringify({ version, system: 'linux-x64' })}\n`);
   const main = path.join(folder, 'app', 'main.mjs');
   const text = fs.readFileSync(main, 'utf8');
   expect(text).toContain(`"${APP_VERSION}"`);
   fs.writeFileSync(main, text.replaceAll(`"${APP_VERSION}"`, `"${version}"`));
-  return zipFolder(folder);
+  next = zipFolder(folder);
+  return next;
 }
 
 function events(): FeedEvents & { seen: string[] } {
