@@ -19,7 +19,10 @@ import { verifyManifest, type UpdateManifest } from '../src/main/update/manifest
 const PACKAGE_MS = 300_000;
 const keys = crypto.generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+const signingKey = keys.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+const UNSIGNED_NOTE = /VANTORELIX_UPDATE_SIGNING_KEY is not set — the archives are unsigned/;
 let packaged: Record<string, PackagedSystem>;
+const signedLog: string[] = [];
 let toss: FakeToss;
 const running: AppProcess[] = [];
 const feeds: FakeUpdateFeed[] = [];
@@ -30,8 +33,8 @@ beforeAll(async () => {
     systems: ['linux-x64', 'win32-x64', 'darwin-x64'],
     built: true,
     windowsStep: false,
-    log: () => undefined,
-    env: { VANTORELIX_UPDATE_SIGNING_KEY: keys.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString() },
+    log: (line) => signedLog.push(line),
+    env: { VANTORELIX_UPDATE_SIGNING_KEY: signingKey },
   });
   packaged = Object.fromEntries(results.map((result) => [result.system, result]));
 }, PACKAGE_MS);
@@ -230,3 +233,22 @@ describe('an update from a packed archive', () => {
   }, 60_000);
 });
 
+
+describe('the manifests', () => {
+  const keyBody = signingKey.split('\n')[1];
+
+  it('are signed without the key or an unsigned note reaching the output', () => {
+    expect(signedLog.join('\n')).not.toMatch(UNSIGNED_NOTE);
+    expect(signedLog.join('\n')).not.toContain(keyBody);
+    expect(signedLog.join('\n')).toMatch(/vantorelix-[\d.]+-linux-x64\.zip \d+\.\d MB/);
+  });
+
+  // Last in this file: it packs the Linux folder again, unsigned.
+  it('carry no signature when no key is given, and the run says the archives are unsigned', async () => {
+    const lines: string[] = [];
+    await packageApp({ systems: ['linux-x64'], built: true, log: (line) => lines.push(line), env: {} });
+    expect(lines.join('\n')).toMatch(UNSIGNED_NOTE);
+    const manifest = JSON.parse(fs.readFileSync(path.join(PACKAGE_DIR, 'latest-linux-x64.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(manifest).sort()).toEqual(['sha512', 'size', 'url', 'version']);
+  }, PACKAGE_MS);
+});
