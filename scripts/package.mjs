@@ -35,7 +35,7 @@ const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 // ── The registry's packages ─────────────────────────────────────────────
 
-/** The tarball of `spec` in the cache, packed from the registry the first time. */
+/** The tarball of `name@range` in the cache (the newest one there), packed from the registry the first time. */
 function packed(name, range) {
   fs.mkdirSync(CACHE_DIR, { recursive: true });
   const stem = name.replace(/^@/, '').replace('/', '-');
