@@ -11,13 +11,14 @@ import { demoSuite } from './demo.js';
 import { engineSuite } from './engine.js';
 import { indicatorSuite } from './indicators.js';
 import { labSuite } from './lab.js';
+import { packageSuite } from './package.js';
 import { pagesSuite } from './pages.js';
 import { runnerSuite } from './runner.js';
 import { startupSuite } from './startup.js';
 import type { BenchSuite } from './suite.js';
 
 /** Every suite, in the order they run; a new suite is added here. */
-const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite, chartSuite, demoSuite, labSuite];
+const SUITES: readonly BenchSuite[] = [indicatorSuite, engineSuite, runnerSuite, startupSuite, bridgeSuite, pagesSuite, chartSuite, demoSuite, labSuite, packageSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

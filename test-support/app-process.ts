@@ -79,13 +79,15 @@ export interface StartAppOptions {
   packed?: boolean;
   /** Its own process group, so that `stop` signals the wrapper and the application together. */
   group?: boolean;
+  /** A packed application's launcher, started as a user starts it (from its folder, no arguments) in place of the built entry. */
+  launcher?: string;
 }
 
 export function startApp(options: StartAppOptions): AppProcess {
-  const entryArgs = [BUILT_ENTRY, ...(options.packed ? [] : ['--unpacked'])];
-  const [command, ...args] = options.wrapper ? [...options.wrapper, process.execPath, ...entryArgs] : [process.execPath, ...entryArgs];
+  const entry = options.launcher !== undefined ? [options.launcher] : [process.execPath, BUILT_ENTRY, ...(options.packed ? [] : ['--unpacked'])];
+  const [command, ...args] = options.wrapper ? [...options.wrapper, ...entry] : entry;
   const child = spawn(command, args, {
-    cwd: REPO,
+    cwd: options.launcher !== undefined ? path.dirname(options.launcher) : REPO,
     env: appEnv(options.configHome, options.env, options.display),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.group === true,

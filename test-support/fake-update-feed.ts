@@ -18,6 +18,8 @@ export interface FakeUpdateFeedOptions {
   system?: string;
   /** Default: a small "app/main.js" and an executable "app/run.sh". */
   files?: FeedFile[];
+  /** The archive's bytes as given (a packed application's zip), in place of one built from `files`. */
+  archive?: Uint8Array;
   /** Raw entry names added to the archive, each holding a line of text. */
   entries?: string[];
   /** Adds "app/link", a symbolic link to a file outside the folder. */
@@ -94,7 +96,7 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions = {}): 
   const version = options.version ?? '0.3.0';
   const system = options.system ?? 'linux-x64';
   const keys = crypto.generateKeyPairSync('ed25519');
-  const archive = buildArchive(options);
+  const archive = options.archive ?? buildArchive(options);
   const archiveName = `vantorelix-${version}-${system}.zip`;
   const unsigned = {
     version,

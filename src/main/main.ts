@@ -37,7 +37,7 @@ import { scheduleAutoResume } from './shell/auto-resume.js';
 import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndWait } from './shell/busy.js';
 import { dropOutputOfClosedConsole, reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
-import { appIconPath, inHarness, openExternal, sourceTree } from './shell/links.js';
+import { appIconPath, BUNDLED, inHarness, openExternal, sourceTree } from './shell/links.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
 import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
@@ -65,8 +65,17 @@ const UPDATE_LINES: Record<UpdateMode, string> = {
 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The bundled pages: beside the built entry, or in the source tree's build output when run from source (`npm run dev`). */
-const PAGE_DIR = here.split(path.sep).includes('dist') ? path.join(here, '..', 'renderer') : path.join(sourceTree(), 'dist', 'src', 'renderer');
+/**
+ * The built pages: "renderer" beside the packed application's bundle, beside the built entry, or in the source tree's
+ * build output when run from source (`npm run dev`).
+ */
+const PAGE_DIR = BUNDLED
+  ? path.join(here, 'renderer')
+  : here.split(path.sep).includes('dist')
+    ? path.join(here, '..', 'renderer')
+    : path.join(sourceTree(), 'dist', 'src', 'renderer');
+/** What a login starts: the packed application's launcher (so a version installed since starts), else this entry. */
+const LOGIN_ENTRY = BUNDLED ? path.join(here, 'launch.mjs') : fileURLToPath(import.meta.url);
 const dir = dataDir();
 
 // ── Module-level singletons ─────────────────────────────────────────────
@@ -311,7 +320,7 @@ async function ready(): Promise<void> {
   }
 
   // 10. The OS login item follows the saved setting at every start; it starts this entry as this run was started.
-  const loginCommand = { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
+  const loginCommand = { exe: process.execPath, args: [...process.execArgv, LOGIN_ENTRY, ...(unpacked ? ['--unpacked'] : [])] };
   void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
 
   // 11. The bridge (every handler is there before the page can ask anything), the page's endpoint and the wake-up note.

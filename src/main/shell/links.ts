@@ -54,11 +54,19 @@ export function openExternal(url: string, deps: OpenExternalDeps = {}): boolean 
   return open(parsed.href);
 }
 
+declare const __VANTORELIX_BUNDLED__: boolean | undefined;
+
+/**
+ * Whether this code runs as the packed application's bundle ("app/main.mjs" or "app/launch.mjs" of an application
+ * folder); the packaging's bundler defines the flag, so a build or a run from source never has it.
+ */
+export const BUNDLED = typeof __VANTORELIX_BUNDLED__ !== 'undefined' && __VANTORELIX_BUNDLED__ === true;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The folder the running code's tree starts in: the source tree from source, "dist" when built. */
+/** The folder the running code's tree starts in: the source tree from source, "dist" when built, the application folder when bundled. */
 export function appFolder(): string {
-  return path.resolve(here, '..', '..', '..');
+  return BUNDLED ? path.resolve(here, '..') : path.resolve(here, '..', '..', '..');
 }
 
 /** The resources folder of a packed build: the icons and the watchdog program, copied there by the build. */
