@@ -7,7 +7,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packageApp, PACKAGE_DIR, zipFolder, type PackagedSystem } from '../scripts/package.mjs';
-import { removeTemps, tempDir, type AppProcess } from '../test-support/app-process.js';
+import { onPath, removeTemps, tempDir, type AppProcess } from '../test-support/app-process.js';
 import { startFakeToss, type FakeToss } from '../test-support/fake-toss.js';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../test-support/fake-update-feed.js';
 import { copyFolder, startPacked } from '../test-support/packed-app.js';
@@ -32,7 +32,6 @@ beforeAll(async () => {
   const results = await packageApp({
     systems: ['linux-x64', 'win32-x64', 'darwin-x64'],
     built: true,
-    windowsStep: false,
     log: (line) => signedLog.push(line),
     env: { VANTORELIX_UPDATE_SIGNING_KEY: signingKey },
   });
@@ -251,4 +250,15 @@ describe('the manifests', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(PACKAGE_DIR, 'latest-linux-x64.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(manifest).sort()).toEqual(['sha512', 'size', 'url', 'version']);
   }, PACKAGE_MS);
+});
+
+describe.skipIf(!onPath('makensis') && process.env.CI !== 'true')('the Windows launcher and installer', () => {
+  it('are built into the folder and beside the archive as Windows programs, and the archive holds the launcher', () => {
+    const { folder, archive, installer } = packaged['win32-x64'];
+    expect(executableKind(path.join(folder, 'Vantorelix.exe'))).toBe('pe');
+    expect(installer).toBe(path.join(PACKAGE_DIR, `vantorelix-${APP_VERSION}-win32-x64-setup.exe`));
+    expect(executableKind(installer!)).toBe('pe');
+    const names = Object.keys(unzipSync(fs.readFileSync(archive), { filter: (entry) => entry.name === 'Vantorelix.exe' }));
+    expect(names).toEqual(['Vantorelix.exe']);
+  });
 });

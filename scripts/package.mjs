@@ -250,10 +250,12 @@ async function manifestOf({ archive, url, version, system, signingKey }) {
 }
 
 /** The Windows launcher and installer, when this tree has their step. */
-async function windowsStep(options) {
-  const step = path.join(root, 'scripts', 'package-windows.mjs');
-  if (!fs.existsSync(step)) return undefined;
-  const { buildWindows } = await import(pathToFileURL(step).href);
+async function windowsStep(options, log) {
+  if (spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status !== 0) {
+    log(`package: makensis is not on PATH (Debian: apt-get install nsis) — the Windows launcher and installer are not built`);
+    return undefined;
+  }
+  const { buildWindows } = await import(pathToFileURL(path.join(root, 'scripts', 'package-windows.mjs')).href);
   return buildWindows(options);
 }
 
@@ -278,9 +280,7 @@ async function packageSystem(system, { version, bundled, signingKey, log, window
   }
   let installer;
   if (system.startsWith('win32') && withWindows) {
-    const built = await windowsStep({ folder, version, out: PACKAGE_DIR });
-    if (built === undefined) log(`package: ${system}: the Windows launcher and installer step is not in this tree — the folder has no Vantorelix.exe`);
-    installer = built?.installer;
+    installer = (await windowsStep({ folder, version, out: PACKAGE_DIR }, log))?.installer;
   }
   const archiveName = `vantorelix-${version}-${system}.zip`;
   const archive = zipFolder(folder);
