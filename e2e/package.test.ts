@@ -1,6 +1,7 @@
 // The packed application: the Linux folder started from its launcher away from the repository, the Windows and macOS folders' contents, the signed manifests, and an update from a packed archive.
 
 import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -88,6 +89,17 @@ describe('the packed Linux folder', () => {
     expect(await app.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(app.output()).toContain('[종료] 끝났다');
     expect(fs.existsSync(path.join(home, '.config', 'vantorelix'))).toBe(true);
+  });
+
+  it('started through a link to its launcher, runs the folder the link leads to', () => {
+    const { folder, home } = linuxCopy();
+    // A stand-in runtime that only says what it was asked to run.
+    fs.writeFileSync(path.join(folder, 'runtime', 'node'), '#!/bin/sh\necho "$@"\n', { mode: 0o755 });
+    const link = path.join(home, 'bin', 'vantorelix');
+    fs.mkdirSync(path.dirname(link));
+    fs.symlinkSync(path.join(folder, 'vantorelix'), link);
+    const run = spawnSync(link, ['--first'], { encoding: 'utf8' });
+    expect(run.stdout.trim()).toBe(`${path.join(folder, 'app', 'launch.mjs')} --first`);
   });
 
   it('keeps the runtime and the launcher executable inside its archive, and its desktop entry starts the launcher beside it', () => {
@@ -240,7 +252,18 @@ describe('the manifests', () => {
     expect(signedLog.join('\n')).not.toMatch(UNSIGNED_NOTE);
     expect(signedLog.join('\n')).not.toContain(keyBody);
     expect(signedLog.join('\n')).toMatch(/vantorelix-[\d.]+-linux-x64\.zip \d+\.\d MB/);
+    // The test's own key is not the one the build trusts, and the run says so.
+    expect(signedLog.join('\n')).toMatch(/linux-x64: the signing key is not the one this build trusts/);
   });
+
+  it('refuse a signing key that is not Ed25519 before writing a manifest', async () => {
+    const rsa = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    fs.rmSync(path.join(PACKAGE_DIR, 'latest-linux-x64.json'), { force: true });
+    await expect(packageApp({ systems: ['linux-x64'], built: true, log: () => undefined, env: { VANTORELIX_UPDATE_SIGNING_KEY: rsa } })).rejects.toThrow(
+      /not an Ed25519 private key/,
+    );
+    expect(fs.existsSync(path.join(PACKAGE_DIR, 'latest-linux-x64.json'))).toBe(false);
+  }, PACKAGE_MS);
 
   // Last in this file: it packs the Linux folder again, unsigned.
   it('carry no signature when no key is given, and the run says the archives are unsigned', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginItemName, RUN_KEY } from '../src/main/platform/login-item.js';
 import { resolveDataDir } from '../src/main/storage/data-dir.js';
 import { buildWindows, installerName, LAUNCHER_NAME } from './package-windows.mjs';
 
@@ -170,6 +171,12 @@ describe('the installer source', () => {
     const install = sections.find((section) => !section.name.startsWith('un.'));
     expect(install?.body).toMatch(/CreateShortCut "\$\{SHORTCUT\}" "\$INSTDIR\\Vantorelix\.exe" "" "\$INSTDIR\\resources\\icon\.ico"/);
     expect(sections.find((section) => section.name === 'un.$(ProgramSection)')?.body).toMatch(/Delete "\$\{SHORTCUT\}"[\s\S]*RMDir \/r "\$INSTDIR"/);
+  });
+
+  it('takes away on uninstall the start with the PC the application sets', () => {
+    const uninstall = sections.find((section) => section.name === 'un.$(ProgramSection)')?.body ?? '';
+    const key = RUN_KEY.replace(/^HKCU\\/, '').replaceAll('\\', '\\\\');
+    expect(uninstall).toMatch(new RegExp(`DeleteRegValue HKCU "${key}" "${loginItemName(true).value}"`));
   });
 
   it('keeps the application data folder unless the person ticks "사용자 데이터도 지우기"', () => {

@@ -161,7 +161,13 @@ async function bundle(appDir) {
 
 const launcherScript = (tree) => `#!/bin/sh
 # Starts 반토렐릭 with the runtime of its own folder.
-here="$(cd "$(dirname "$0")${tree}" && pwd)"
+# Started through a link (e.g. one in ~/bin), the folder is the one the link leads to.
+self="$0"
+while [ -L "$self" ]; do
+  link="$(readlink "$self")"
+  case "$link" in /*) self="$link" ;; *) self="$(dirname "$self")/$link" ;; esac
+done
+here="$(cd "$(dirname "$self")${tree}" && pwd)"
 exec "$here/runtime/node" "$here/app/launch.mjs" "$@"
 `;
 
@@ -240,11 +246,15 @@ export function zipFolder(folder) {
 }
 
 /** The feed's manifest of an archive; signed over the updater's signed text when a key is given. */
-async function manifestOf({ archive, url, version, system, signingKey }) {
+async function manifestOf({ archive, url, version, system, signingKey, log }) {
   const { signedText } = await import(pathToFileURL(path.join(dist, 'src', 'main', 'update', 'manifest.js')).href);
   const unsigned = { version, url, size: archive.length, sha512: crypto.createHash('sha512').update(archive).digest('base64') };
   if (signingKey === undefined) return unsigned;
   const key = crypto.createPrivateKey(signingKey);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('VANTORELIX_UPDATE_SIGNING_KEY is not an Ed25519 private key: the updater checks Ed25519 signatures only');
+  const { UPDATE_PUBLIC_KEY } = await import(pathToFileURL(path.join(dist, 'src', 'main', 'update', 'feed-settings.js')).href);
+  const publicKey = crypto.createPublicKey(key).export({ format: 'der', type: 'spki' }).toString('base64');
+  if (publicKey !== UPDATE_PUBLIC_KEY) log(`package: ${system}: the signing key is not the one this build trusts — copies of this build will refuse these manifests`);
   const signature = crypto.sign(null, Buffer.from(signedText(unsigned, system), 'utf8'), key).toString('base64');
   return { ...unsigned, signature };
 }
@@ -279,13 +289,15 @@ async function packageSystem(system, { version, bundled, signingKey, log, window
     }
   }
   let installer;
+  // An installer of an earlier run must not lie beside this run's archive as if it were this one's.
+  if (system.startsWith('win32')) fs.rmSync(path.join(PACKAGE_DIR, `vantorelix-${version}-${system}-setup.exe`), { force: true });
   if (system.startsWith('win32') && withWindows) {
     installer = (await windowsStep({ folder, version, out: PACKAGE_DIR }, log))?.installer;
   }
   const archiveName = `vantorelix-${version}-${system}.zip`;
   const archive = zipFolder(folder);
   fs.writeFileSync(path.join(PACKAGE_DIR, archiveName), archive);
-  const manifest = await manifestOf({ archive, url: archiveName, version, system, signingKey });
+  const manifest = await manifestOf({ archive, url: archiveName, version, system, signingKey, log });
   fs.writeFileSync(path.join(PACKAGE_DIR, `latest-${system}.json`), `${JSON.stringify(manifest, null, 2)}\n`);
   log(`package: ${system}: Node.js ${release}, ${archiveName} ${megabytes(archive.length)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (installer !== undefined) log(`package: ${system}: ${path.basename(installer)} ${megabytes(fs.statSync(installer).size)}`);

@@ -108,6 +108,8 @@ Section "un.$(ProgramSection)" UnProgram
   RMDir /r "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
   DeleteRegKey HKCU "${TOAST_KEY}"
+  ; The start with the PC the application may have set would start a program that is gone.
+  DeleteRegValue HKCU "Software\Microsoft\Windows\CurrentVersion\Run" "반토렐릭"
 SectionEnd
 
 ; Unticked unless the person ticks it: by default the data folder outlives the program.

@@ -7,17 +7,21 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chooseCopy, runtimePath } from './shell/launch.js';
+import { chooseCopy, INSTALLED_ROOT_VAR, runtimePath } from './shell/launch.js';
 import { resolveDataDir } from './storage/data-dir.js';
 import { UPDATES_FOLDER } from './update/app-updater.js';
 
 /** Where an unpacked archive holds the application tree: the macOS bundle keeps it in its Resources folder. */
 const TREE_IN_ARCHIVE = process.platform === 'darwin' ? path.join('Vantorelix.app', 'Contents', 'Resources') : '';
-const FORWARDED: NodeJS.Signals[] = process.platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGBREAK'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
+// On Windows a signal sent on ends the child at once, mid-shutdown; Ctrl+C and Ctrl+Break reach it through the shared
+// console anyway, so nothing is sent on there.
+const FORWARDED: NodeJS.Signals[] = process.platform === 'win32' ? [] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ownRoot = path.resolve(here, '..');
 const data = resolveDataDir({ platform: process.platform, env: process.env, home: os.homedir() });
+// The copy started next (an update, or this folder's own application) learns which folder is the installed one.
+process.env[INSTALLED_ROOT_VAR] ??= ownRoot;
 const choice = chooseCopy({ ownRoot, updatesDir: path.join(data, UPDATES_FOLDER), treeInArchive: TREE_IN_ARCHIVE, platform: process.platform });
 
 if (choice.kind === 'newer') {

@@ -38,6 +38,7 @@ import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndW
 import { dropOutputOfClosedConsole, reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
 import { appIconPath, BUNDLED, inHarness, openExternal, sourceTree } from './shell/links.js';
+import { INSTALLED_ROOT_VAR, packedLoginCommand } from './shell/launch.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
 import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
@@ -74,8 +75,6 @@ const PAGE_DIR = BUNDLED
   : here.split(path.sep).includes('dist')
     ? path.join(here, '..', 'renderer')
     : path.join(sourceTree(), 'dist', 'src', 'renderer');
-/** What a login starts: the packed application's launcher (so a version installed since starts), else this entry. */
-const LOGIN_ENTRY = BUNDLED ? path.join(here, 'launch.mjs') : fileURLToPath(import.meta.url);
 const dir = dataDir();
 
 // ── Module-level singletons ─────────────────────────────────────────────
@@ -320,7 +319,10 @@ async function ready(): Promise<void> {
   }
 
   // 10. The OS login item follows the saved setting at every start; it starts this entry as this run was started.
-  const loginCommand = { exe: process.execPath, args: [...process.execArgv, LOGIN_ENTRY, ...(unpacked ? ['--unpacked'] : [])] };
+  // A packed run's login starts the installed launcher; a run from the build starts this entry as it was started.
+  const loginCommand = BUNDLED
+    ? packedLoginCommand(process.env[INSTALLED_ROOT_VAR] ?? path.resolve(here, '..'), process.platform)
+    : { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
   void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
 
   // 11. The bridge (every handler is there before the page can ask anything), the page's endpoint and the wake-up note.

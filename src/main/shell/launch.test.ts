@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseCopy } from './launch.js';
+import { chooseCopy, packedLoginCommand } from './launch.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -28,7 +28,7 @@ function tree(root: string, version: string, leaveOut: string[] = []): void {
 interface Case {
   name: string;
   current?: string;
-  copy?: { version: string; folder?: string; leaveOut?: string[]; versionText?: string; under?: string };
+  copy?: { version: string; folder?: string; leaveOut?: string[]; versionText?: string; under?: string; linked?: boolean };
   expected: 'own' | 'newer';
 }
 
@@ -68,6 +68,24 @@ const cases: Case[] = [
     copy: { version: '0.3.0', under: 'elsewhere' },
     expected: 'own',
   },
+  {
+    name: 'a whole copy in a folder the updater still unpacks',
+    current: '{"version":"0.3.0","folder":"versions/0.3.0.partial"}',
+    copy: { version: '0.3.0', folder: '0.3.0.partial' },
+    expected: 'own',
+  },
+  {
+    name: 'a folder named past the versions folder',
+    current: '{"version":"0.3.0","folder":"versions/../elsewhere"}',
+    copy: { version: '0.3.0', under: 'updates/elsewhere' },
+    expected: 'own',
+  },
+  {
+    name: 'a version folder that is a link to a copy elsewhere',
+    current: '{"version":"0.3.0","folder":"versions/0.3.0"}',
+    copy: { version: '0.3.0', under: 'elsewhere', linked: true },
+    expected: 'own',
+  },
   { name: 'a newer whole copy', current: '{"version":"0.3.0","folder":"versions/0.3.0"}', copy: { version: '0.3.0' }, expected: 'newer' },
   { name: 'a newer whole copy, numbered past nine', current: '{"version":"0.10.0","folder":"versions/0.10.0"}', copy: { version: '0.10.0' }, expected: 'newer' },
 ];
@@ -87,6 +105,10 @@ describe('the copy a start runs', () => {
       copyRoot = copy.under ? path.join(data, copy.under) : path.join(updatesDir, 'versions', copy.folder ?? copy.version);
       tree(copyRoot, copy.version, copy.leaveOut);
       if (copy.versionText !== undefined) write(path.join(copyRoot, 'version.json'), copy.versionText);
+      if (copy.linked) {
+        fs.mkdirSync(path.join(updatesDir, 'versions'), { recursive: true });
+        fs.symlinkSync(copyRoot, path.join(updatesDir, 'versions', copy.version));
+      }
     }
     const choice = chooseCopy({ ownRoot, updatesDir, treeInArchive: '', platform: 'linux' });
     expect(choice.kind).toBe(expected);
@@ -107,5 +129,20 @@ describe('the copy a start runs', () => {
     expect(chooseCopy({ ownRoot: path.join(base, 'own'), updatesDir, treeInArchive: inner, platform: 'win32' })).toEqual({ kind: 'newer', version: '0.3.0', root });
     expect(chooseCopy({ ownRoot: path.join(base, 'own'), updatesDir, treeInArchive: inner, platform: 'linux' }).kind).toBe('own');
     expect(chooseCopy({ ownRoot: path.join(base, 'own'), updatesDir, treeInArchive: '', platform: 'win32' }).kind).toBe('own');
+  });
+});
+
+describe('what a login starts in a packed run', () => {
+  it.each([
+    { platform: 'win32' as const, root: 'C:\\Users\\me\\AppData\\Local\\Programs\\Vantorelix', exe: 'C:\\Users\\me\\AppData\\Local\\Programs\\Vantorelix\\Vantorelix.exe', args: [] },
+    { platform: 'linux' as const, root: '/opt/Vantorelix', exe: '/opt/Vantorelix/runtime/node', args: ['/opt/Vantorelix/app/launch.mjs'] },
+    {
+      platform: 'darwin' as const,
+      root: '/Applications/Vantorelix.app/Contents/Resources',
+      exe: '/Applications/Vantorelix.app/Contents/Resources/runtime/node',
+      args: ['/Applications/Vantorelix.app/Contents/Resources/app/launch.mjs'],
+    },
+  ])('on $platform, the installed launcher, with no console window on Windows', ({ platform, root, exe, args }) => {
+    expect(packedLoginCommand(root, platform)).toEqual({ exe, args });
   });
 });

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isNewerVersion } from '../update/versions.js';
+import { isNewerVersion, VERSION_FORM } from '../update/versions.js';
 
 /** What an application folder's "version.json" says of it. */
 export interface FolderVersion {
@@ -60,11 +60,15 @@ function namedVersion(updatesDir: string): { version: string; folder: string } |
   const value = readJson(path.join(updatesDir, 'current.json'));
   if (typeof value !== 'object' || value === null) return undefined;
   const { version, folder } = value as Record<string, unknown>;
-  if (typeof version !== 'string' || typeof folder !== 'string' || folder === '') return undefined;
-  // The record is the updater's; a folder outside the updates folder is never started.
-  const resolved = path.resolve(updatesDir, folder);
-  const relative = path.relative(updatesDir, resolved);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  // The record is the updater's, which names only the whole folder of its version; anything else is never started,
+  // nor a link leading out of the updates folder.
+  if (typeof version !== 'string' || !VERSION_FORM.test(version) || folder !== `versions/${version}`) return undefined;
+  const resolved = path.join(updatesDir, 'versions', version);
+  try {
+    if (!fs.lstatSync(resolved).isDirectory()) return undefined;
+  } catch {
+    return undefined;
+  }
   return { version, folder: resolved };
 }
 
@@ -83,4 +87,16 @@ export function chooseCopy({ ownRoot, updatesDir, treeInArchive, platform }: Cho
     isFile(path.join(root, 'app', 'launch.mjs')) &&
     isFile(path.join(root, 'app', 'main.mjs'));
   return whole ? { kind: 'newer', version: named.version, root } : { kind: 'own', version: own };
+}
+
+/** Set by the first launcher to the installed application's folder, for the copy it starts, whichever that is. */
+export const INSTALLED_ROOT_VAR = 'VANTORELIX_INSTALLED_ROOT';
+
+/**
+ * What a login starts in a packed run: the installed application's own launcher, so that a version installed since
+ * starts and, on Windows, no console window opens (the runtime is a console program; the launcher hides it).
+ */
+export function packedLoginCommand(installedRoot: string, platform: NodeJS.Platform): { exe: string; args: string[] } {
+  if (platform === 'win32') return { exe: path.win32.join(installedRoot, 'Vantorelix.exe'), args: [] };
+  return { exe: runtimePath(installedRoot, platform), args: [path.join(installedRoot, 'app', 'launch.mjs')] };
 }
