@@ -38,7 +38,7 @@ import { currentRunner, engineRunning, isTradingBusy, runnerNote, stopRunnerAndW
 import { dropOutputOfClosedConsole, reportFatal, setFatalSinks, UNCAUGHT_EXCEPTION, UNHANDLED_REJECTION, type LogEntry } from './shell/fatal.js';
 import { acquireInstanceLock, instancePort } from './shell/instance-lock.js';
 import { appIconPath, BUNDLED, inHarness, openExternal, sourceTree } from './shell/links.js';
-import { INSTALLED_ROOT_VAR, packedLoginCommand } from './shell/launch.js';
+import { INSTALLED_ROOT_VAR, packedLoginCommand, startAgain } from './shell/launch.js';
 import { markerPath, removeMarker, startMarker, uncleanExitReport } from './shell/marker.js';
 import { messengerChannels, messengerSecrets } from './shell/messengers.js';
 import { startPowerWatch } from './shell/power-watch.js';
@@ -76,6 +76,12 @@ const PAGE_DIR = BUNDLED
     ? path.join(here, '..', 'renderer')
     : path.join(sourceTree(), 'dist', 'src', 'renderer');
 const dir = dataDir();
+
+/** What a login starts and "install now" starts again: a packed run's installed launcher, else this entry as it was started. */
+function loginCommand(): { exe: string; args: string[] } {
+  if (BUNDLED) return packedLoginCommand(process.env[INSTALLED_ROOT_VAR] ?? path.resolve(here, '..'), process.platform);
+  return { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
+}
 
 // ── Module-level singletons ─────────────────────────────────────────────
 
@@ -133,7 +139,7 @@ const updater = appUpdater({
   onState: (state) => push('update:state', state),
   onLog: (line) => pushLog({ event: { at: Date.now(), kind: '상태', message: line }, line }),
   // Installing now is a normal quit, which makes the downloaded version the one started next on its way out.
-  quitAndInstall: () => void shutdown('업데이트를 설치하려고 끝낸다'),
+  quitAndInstall: () => void shutdown('업데이트를 설치하려고 끝낸다', { startAgain: true }),
 });
 const notifications = new OsNotifications({ notifier: systemNotifier({ appId: APP_ID, appName: DISPLAY_NAME }), dir: () => dir });
 /** The messenger channels; built in the ready steps, so a copy that withdraws never reads them. */
@@ -175,7 +181,7 @@ let closeInstanceLock: () => void = () => undefined;
 let removeRunningMarker: () => void = () => undefined;
 
 /** Stops the runner and waits for it, clears every timer, deletes the marker, closes the window and the server, exits 0. */
-async function shutdown(reason: string): Promise<void> {
+async function shutdown(reason: string, { startAgain: again = false } = {}): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
   console.log(`[종료] ${reason} — 실행을 정리하고 끝낸다`);
@@ -198,6 +204,8 @@ async function shutdown(reason: string): Promise<void> {
   closeInstanceLock();
   releaseFolderLock();
   console.log('[종료] 끝났다');
+  // A packed run that installs now starts its installed launcher once every lock is free, and so the new version.
+  if (again && BUNDLED) startAgain(loginCommand());
   process.exit(0);
 }
 
@@ -319,11 +327,8 @@ async function ready(): Promise<void> {
   }
 
   // 10. The OS login item follows the saved setting at every start; it starts this entry as this run was started.
-  // A packed run's login starts the installed launcher; a run from the build starts this entry as it was started.
-  const loginCommand = BUNDLED
-    ? packedLoginCommand(process.env[INSTALLED_ROOT_VAR] ?? path.resolve(here, '..'), process.platform)
-    : { exe: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url), ...(unpacked ? ['--unpacked'] : [])] };
-  void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command: loginCommand });
+  const command = loginCommand();
+  void applyAutoLaunch(loadSettings(dir).autoLaunch === true, { command });
 
   // 11. The bridge (every handler is there before the page can ask anything), the page's endpoint and the wake-up note.
   const appBridge = createAppBridge({
@@ -333,7 +338,7 @@ async function ready(): Promise<void> {
     notifications,
     channels: messengers,
     onState: runnerStateChanged,
-    setLoginItem: (on) => void applyAutoLaunch(on, { command: loginCommand }),
+    setLoginItem: (on) => void applyAutoLaunch(on, { command }),
     openExternal: (url) => void openExternal(url),
     openFolder: (folder) => {
       if (!inHarness()) return openFolder(folder);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseCopy, packedLoginCommand } from './launch.js';
+import { chooseCopy, packedLoginCommand, startAgain } from './launch.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -144,5 +144,18 @@ describe('what a login starts in a packed run', () => {
     },
   ])('on $platform, the installed launcher, with no console window on Windows', ({ platform, root, exe, args }) => {
     expect(packedLoginCommand(root, platform)).toEqual({ exe, args });
+  });
+});
+
+describe('starting the installed application again', () => {
+  it('starts the command on its own, detached from this process, with no window and no shared output', () => {
+    const calls: unknown[] = [];
+    let unrefs = 0;
+    startAgain({ exe: '/opt/Vantorelix/runtime/node', args: ['/opt/Vantorelix/app/launch.mjs'] }, (command, args, options) => {
+      calls.push([command, args, options]);
+      return { unref: () => void (unrefs += 1) };
+    });
+    expect(calls).toEqual([['/opt/Vantorelix/runtime/node', ['/opt/Vantorelix/app/launch.mjs'], { detached: true, stdio: 'ignore', windowsHide: true }]]);
+    expect(unrefs).toBe(1);
   });
 });

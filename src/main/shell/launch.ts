@@ -1,5 +1,6 @@
 // Which copy of the packed application a start runs: this folder's own, or a newer whole version the updater unpacked into the data folder.
 
+import { spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isNewerVersion, VERSION_FORM } from '../update/versions.js';
@@ -99,4 +100,14 @@ export const INSTALLED_ROOT_VAR = 'VANTORELIX_INSTALLED_ROOT';
 export function packedLoginCommand(installedRoot: string, platform: NodeJS.Platform): { exe: string; args: string[] } {
   if (platform === 'win32') return { exe: path.win32.join(installedRoot, 'Vantorelix.exe'), args: [] };
   return { exe: runtimePath(installedRoot, platform), args: [path.join(installedRoot, 'app', 'launch.mjs')] };
+}
+
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => { unref(): void };
+
+/**
+ * Starts the installed application again on its own, after this one has released its locks: what "install now"
+ * ends with, so that the version just named for the next start comes up without the person starting it.
+ */
+export function startAgain(command: { exe: string; args: string[] }, run: Spawn = spawn): void {
+  run(command.exe, command.args, { detached: true, stdio: 'ignore', windowsHide: true }).unref();
 }
