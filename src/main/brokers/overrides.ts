@@ -64,7 +64,7 @@ function addressOverride(variable: string, accepted: string, refused: string): s
   return value;
 }
 
-const REFUSED_ADDRESS = '이 PC(루프백)가 아니면 https 주소만 받습니다';
+export const REFUSED_ADDRESS = '이 PC(루프백)가 아니면 https 주소만 받습니다';
 
 /** The Toss REST address of an unpacked run, announced on the console at every call. */
 export function brokerBaseUrl(): string | undefined {

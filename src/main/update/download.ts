@@ -3,6 +3,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { REFUSED_ADDRESS } from '../brokers/overrides.js';
 import { isSafeFeedAddress } from './manifest.js';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
@@ -29,7 +30,7 @@ async function fetchSafely(address: string, signal: AbortSignal): Promise<Respon
   const response = await fetch(address, { signal });
   if (response.redirected && !isSafeFeedAddress(response.url)) {
     await response.body?.cancel().catch(() => undefined);
-    throw new FeedFailure(`업데이트 주소가 다른 주소로 넘겨졌는데, 이 PC(루프백)가 아니면 https 주소만 받습니다: ${response.url}`);
+    throw new FeedFailure(`업데이트 주소가 다른 주소로 넘겨졌는데, ${REFUSED_ADDRESS}: ${response.url}`);
   }
   return response;
 }

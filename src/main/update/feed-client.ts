@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { REFUSED_ADDRESS } from '../brokers/overrides.js';
 import { readJsonFile, writeAtomic } from '../storage/atomic-write.js';
 import { makePrivateFolder } from '../storage/private-files.js';
 import { downloadArchive, fetchManifestText } from './download.js';
@@ -20,7 +21,6 @@ interface VersionRecord {
 
 const PENDING_FILE = 'pending.json';
 const CURRENT_FILE = 'current.json';
-const REFUSED_ADDRESS = '이 PC(루프백)가 아니면 https 주소만 받습니다';
 
 function versionFolder(version: string): string {
   return `versions/${version}`;

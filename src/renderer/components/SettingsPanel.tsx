@@ -5,6 +5,7 @@ import { IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from '../../main/settings/import-l
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AppInfo, CredentialStatus, FilterInfo, PresetInfo, Settings } from '../../bridge/types.js';
 import type { ChartSeed } from '../app-rules.js';
+import { loadNote } from '../lib/profile-texts.js';
 import { saveTextFile, SETTINGS_FILE_TYPE } from '../lib/save-text-file.js';
 import { changedSections, isDirty, needsLiveConfirm, saveRecord, SECTION_GROUP, SETTINGS_GROUPS } from '../lib/settings-draft.js';
 import { Button } from './Button.js';
@@ -41,8 +42,6 @@ export interface SettingsPanelProps {
 const DEFAULT_LOCK = '실행 중에는 바꿀 수 없습니다 — 먼저 멈춰 주세요';
 const SAVE_FAILED = '저장하지 못했습니다.';
 const EXPORTED = '설정을 저장했습니다. API 키는 담기지 않습니다.';
-const IMPORTED = '설정을 불러왔습니다.';
-const IMPORTED_DEMOTED = '설정을 불러왔습니다 — 실계좌 설정은 모의로 바꿔 불러왔습니다. 실계좌 전환은 매매 모드에서 확인을 거쳐야 합니다.';
 /** The section jump waits for the tab's sections to be laid out. */
 const JUMP_DELAY_MS = 60;
 const messageOf = (failure: unknown, fallback: string): string =>
@@ -153,7 +152,7 @@ export function SettingsPanel(props: SettingsPanelProps): ReactElement {
       const answer = await vanto.settingsFile.import(await file.text());
       if ('problem' in answer) setFileNote(answer.problem);
       else {
-        setFileNote(answer.demoted ? IMPORTED_DEMOTED : IMPORTED);
+        setFileNote(loadNote('설정을', answer.demoted));
         onSaved();
       }
     } catch (failure) {

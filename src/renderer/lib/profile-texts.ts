@@ -18,7 +18,10 @@ export function profileDetail(profile: ProfileSummary): string {
 /** The store keeps the name trimmed, so the note names it so. */
 export const keptNote = (typed: string): string => `보관했습니다: 「${typed.trim()}」`;
 
-export function loadedNote(name: string, demoted: boolean): string {
-  const loaded = `「${name}」 프로필을 불러왔습니다`;
+/** The note of settings loaded from a file or a profile ("설정을", "「이름」 프로필을"), with the paper demotion said. */
+export function loadNote(what: string, demoted: boolean): string {
+  const loaded = `${what} 불러왔습니다`;
   return demoted ? `${loaded} — 실계좌 설정은 모의로 바꿔 불러왔습니다. 실계좌 전환은 매매 모드에서 확인을 거쳐야 합니다.` : `${loaded}.`;
 }
+
+export const loadedNote = (name: string, demoted: boolean): string => loadNote(`「${name}」 프로필을`, demoted);
