@@ -105,10 +105,10 @@ describe.skipIf(!BROWSER_PATH && !onCi)('the demo replay', { timeout: 120_000 },
     await expect.poll(() => runButton(page).textContent()).toBe('다시 돌리기');
 
     // The replay reports each of its 200 bars; the chart starts at 61 bars and only ever shows the bars that have
-    // happened (a busy page may draw two steps at once).
+    // happened (a busy page may draw two steps at once, its first included; the slower run below sees 61 itself).
     expect(await absolutes(page)).toEqual(from(61, 260));
     const drawn = (await happened(page)).filter(([count]) => count > 0);
-    expect(drawn[0]).toEqual([61, 61]);
+    expect([[61, 61], [62, 62]]).toContainEqual(drawn[0]);
     expect(drawn.at(-1)).toEqual([260, 260]);
     for (const [count, bars] of drawn) expect(count).toBe(bars);
     const counts = drawn.map(([count]) => count);
